@@ -1,0 +1,31 @@
+import type { VeskKey } from "../binary/frame";
+
+/** What every box offers, whatever holds its values. */
+export interface BoxBase {
+  /** The lower-cased box name; also the stem of its file names. */
+  readonly name: string;
+  /** False once `close` has begun. */
+  readonly isOpen: boolean;
+  /** The path of the box file. */
+  readonly path: string;
+  /**
+   * Stores `value` under `key`. The new value is visible to `get` at once.
+   * Resolves once the frame is in the file (and any compaction it triggered
+   * has finished); rejects with the file's error (the previous value is
+   * restored), with a `VeskError` for an invalid key or an unencodable value,
+   * or "Box has already been closed.".
+   */
+  put(key: VeskKey, value: unknown): Promise<void>;
+  /** Like `put` for several entries, written as one append in the map's order. */
+  putAll(entries: ReadonlyMap<VeskKey, unknown>): Promise<void>;
+  /** Rewrites the file with only the live frames; resolves when done. */
+  compact(): Promise<void>;
+  /** Closes the box after its pending writes; resolves once the files are closed. Never rejects for an already closed box. */
+  close(): Promise<void>;
+}
+
+/** A box whose values are all held in memory. */
+export interface Box extends BoxBase {
+  /** The value stored under `key`, or undefined; throws "Box has already been closed." after close. */
+  get(key: VeskKey): unknown;
+}
