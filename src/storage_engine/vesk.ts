@@ -3,7 +3,27 @@
  * file of checksummed frames, every live value is held in memory, a damaged
  * tail is cut off on open, and files are compacted once enough of them is
  * superseded.
+ *
+ * ```ts
+ * Vesk.init("/path/to/dir");
+ * const box = await Vesk.openBox("storage");
+ * await box.put("TODOLIST", [["Buy Groceries", true]]);
+ * box.get("TODOLIST");
+ * ```
  */
-export type { Box, BoxBase } from "./src/box/box";
+import { VeskImpl } from "./src/vesk_impl";
+
+/** The process-wide engine registry. */
+export const Vesk: VeskImpl = new VeskImpl();
+
 export type { VeskKey } from "./src/binary/frame";
+export { Frame } from "./src/binary/frame";
+export type { Box, BoxBase } from "./src/box/box";
+export { BoxImpl } from "./src/box/box_impl";
+export type { BoxEvent } from "./src/box/box_event";
+export { type CompactionStrategy, defaultCompactionStrategy } from "./src/box/compaction_strategy";
+export { defaultKeyComparator, type KeyComparator } from "./src/box/key_comparator";
+export type { FileHandle, FileSystem, OpenMode } from "./src/fs/file_system";
+export { MemoryFileSystem } from "./src/fs/memory_file_system";
 export { VeskError } from "./src/vesk_error";
+export { VeskImpl, type VeskInterface } from "./src/vesk_impl";

@@ -28,4 +28,14 @@ export interface BoxBase {
 export interface Box extends BoxBase {
   /** The value stored under `key`, or undefined; throws "Box has already been closed." after close. */
   get(key: VeskKey): unknown;
+  /** Whether a live value is stored under `key`. */
+  containsKey(key: VeskKey): boolean;
+  /** The number of live keys. */
+  readonly length: number;
+  /** The live keys in key order. */
+  keys(): IterableIterator<VeskKey>;
+  /** Removes `key`; resolves once the deletion frame is in the file (at once when the key is absent). */
+  delete(key: VeskKey): Promise<void>;
+  /** Removes several keys with one append; see `delete`. */
+  deleteAll(keys: Iterable<VeskKey>): Promise<void>;
 }

@@ -1,0 +1,178 @@
+import { useTheme } from "@mui/material/styles";
+import { useDrag } from "@use-gesture/react";
+import type { FocusEvent, MouseEvent, ReactNode, RefObject } from "react";
+import { useEffect, useRef, useState } from "react";
+
+/** The one action a {@link SwipeActionPane} uncovers. */
+export type SwipeAction = {
+  /** The accessible name of the action's button. */
+  label: string;
+  icon: ReactNode;
+  backgroundColor: string;
+  foregroundColor: string;
+  borderRadius: number;
+  /** Called with the action's button when it is tapped; the pane then closes. */
+  onPressed: (target: HTMLElement) => void;
+};
+
+/** The props of {@link SwipeActionPane}. */
+export type SwipeActionPaneProps = {
+  /** The share of the row's width the pane takes when fully open. */
+  extentRatio: number;
+  action: SwipeAction;
+  children: ReactNode;
+};
+
+/** How long the pane takes to slide to rest, and to close after its action is tapped. */
+const settleMs = 200;
+
+/** Where the focus goes back to inside the row once its action has been used. */
+const focusableSelector = "input, button, [tabindex]";
+
+/**
+ * A row that can be dragged towards its start edge to uncover `action` on
+ * its end side. The action stretches with the drag until it fills the pane;
+ * dragging further does nothing. The pane closes when a scroll container
+ * around it scrolls, and 200 ms after the action is tapped. The action is a
+ * real button: focusing it (Tab, screen reader) opens the pane, so it can be
+ * used without a swipe.
+ */
+export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPaneProps) {
+  const [ratio, setRatio] = useState(0);
+  const [isDragging, setDragging] = useState(false);
+  const [isClosingAfterTap, setClosingAfterTap] = useState(false);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const actionRef = useRef<HTMLButtonElement>(null);
+  const dragStartRatio = useRef(0);
+  const hasDragged = useRef(false);
+  // Content moves towards the start edge: left in left-to-right text, right otherwise.
+  const towardsStart = useTheme().direction === "rtl" ? 1 : -1;
+
+  const bind = useDrag(
+    ({ first, last, tap, movement: [moveX], swipe: [swipeX] }) => {
+      if (first) {
+        dragStartRatio.current = ratio;
+        hasDragged.current = false;
+      }
+      if (tap) return;
+      hasDragged.current = true;
+      const width = rootRef.current?.offsetWidth ?? 1;
+      const dragged = clamp(dragStartRatio.current + (towardsStart * moveX) / width, 0, extentRatio);
+      setDragging(!last);
+      if (!last) setRatio(dragged);
+      else if (swipeX !== 0) setRatio(swipeX === towardsStart ? extentRatio : 0);
+      else setRatio(dragged > extentRatio / 2 ? extentRatio : 0);
+    },
+    { axis: "x", filterTaps: true },
+  );
+
+  useCloseOnScroll(ratio > 0, rootRef, actionRef, () => setRatio(0));
+  useEffect(() => {
+    if (!isClosingAfterTap) return;
+    const timer = setTimeout(() => setClosingAfterTap(false), settleMs);
+    return () => clearTimeout(timer);
+  }, [isClosingAfterTap]);
+
+  const onActionClick = (event: MouseEvent<HTMLButtonElement>) => {
+    // A second tap while the pane closes would act on the row that has moved into this place.
+    if (isClosingAfterTap) return;
+    const button = event.currentTarget;
+    action.onPressed(button);
+    setClosingAfterTap(true);
+    setRatio(0);
+    if (document.activeElement === button)
+      contentRef.current?.querySelector<HTMLElement>(focusableSelector)?.focus();
+  };
+  // Keyboard and screen-reader focus opens the pane; the focus a touch or click gives the button does not.
+  const onActionFocus = (event: FocusEvent<HTMLButtonElement>) => {
+    if (event.currentTarget.matches(":focus-visible")) setRatio(extentRatio);
+  };
+  // A mouse drag ends with a click on whatever is under the pointer; that click is not a tap.
+  const onClickCapture = (event: MouseEvent) => {
+    if (!hasDragged.current) return;
+    hasDragged.current = false;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  const transition = isDragging ? "none" : `${settleMs}ms ease`;
+
+  return (
+    <div
+      ref={rootRef}
+      {...bind()}
+      onClickCapture={onClickCapture}
+      style={{ position: "relative", overflowX: "clip", touchAction: "pan-y" }}
+    >
+      <div
+        ref={contentRef}
+        style={{
+          position: "relative",
+          zIndex: 1,
+          transform: `translateX(${towardsStart * ratio * 100}%)`,
+          transition: `transform ${transition}`,
+        }}
+      >
+        {children}
+      </div>
+      <button
+        ref={actionRef}
+        type="button"
+        aria-label={action.label}
+        onClick={onActionClick}
+        onFocus={onActionFocus}
+        onBlur={() => setRatio(0)}
+        style={{
+          position: "absolute",
+          insetBlock: 0,
+          insetInlineEnd: 0,
+          width: `${ratio * 100}%`,
+          transition: `width ${transition}`,
+          pointerEvents: isClosingAfterTap ? "none" : "auto",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          overflow: "hidden",
+          padding: 0,
+          border: "none",
+          borderRadius: action.borderRadius,
+          backgroundColor: action.backgroundColor,
+          color: action.foregroundColor,
+          cursor: "pointer",
+        }}
+      >
+        {action.icon}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * While `isOpen`, calls `close` when any scroll container around `root`
+ * scrolls, unless the action shows the keyboard focus (the browser scrolls
+ * a newly focused action into view, which must not shut it again).
+ */
+function useCloseOnScroll(
+  isOpen: boolean,
+  root: RefObject<HTMLElement | null>,
+  focusKeeper: RefObject<HTMLElement | null>,
+  close: () => void,
+) {
+  const closeRef = useRef(close);
+  closeRef.current = close;
+  useEffect(() => {
+    if (!isOpen) return;
+    const onScroll = (event: Event) => {
+      const element = root.current;
+      if (element === null || !(event.target instanceof Node) || !event.target.contains(element)) return;
+      if (focusKeeper.current?.matches(":focus-visible")) return;
+      closeRef.current();
+    };
+    document.addEventListener("scroll", onScroll, { capture: true, passive: true });
+    return () => document.removeEventListener("scroll", onScroll, { capture: true });
+  }, [isOpen, root, focusKeeper]);
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it, vi } from "vitest";
+import { MemoryFileSystem } from "../fs/memory_file_system";
+import { VeskError } from "../vesk_error";
+import { BackendManager } from "./backend_manager";
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+
+async function writeFile(fs: MemoryFileSystem, path: string, content: Uint8Array): Promise<void> {
+  const handle = await fs.open(path, "write");
+  await handle.write(content);
+  await handle.close();
+}
+
+describe("finding the box file", () => {
+  it("creates a missing directory with its parents, then an empty box file and no lock file", async () => {
+    const fs = new MemoryFileSystem();
+    const backend = await new BackendManager(fs).open("storage", "/a/b/c", true);
+    expect(backend.path).toBe("/a/b/c/storage.vesk");
+    expect(await fs.readFile("/a/b/c/storage.vesk")).toEqual(bytes());
+    expect(await fs.fileExists("/a/b/c/storage.lock")).toBe(false);
+    expect(backend.appendOffset).toBe(0);
+  });
+
+  it("names the same files with one trailing slash as without", async () => {
+    const fs = new MemoryFileSystem();
+    const backend = await new BackendManager(fs).open("storage", "/dir/", true);
+    expect(backend.boxFile).toBe("/dir/storage.vesk");
+    expect(backend.lockFile).toBe("/dir/storage.lock");
+  });
+
+  it.each([
+    { box: bytes(1, 2), compacted: bytes(3), file: bytes(1, 2), printed: [] },
+    { box: bytes(1, 2), compacted: undefined, file: bytes(1, 2), printed: [] },
+    { box: undefined, compacted: bytes(3), file: bytes(3), printed: [["Restoring compacted file."]] },
+    { box: undefined, compacted: undefined, file: bytes(), printed: [] },
+  ])("box file $box, compaction file $compacted: box file ends as $file", async ({ box, compacted, file, printed }) => {
+    const fs = new MemoryFileSystem();
+    await fs.createDir("/d");
+    if (box) await writeFile(fs, "/d/s.vesk", box);
+    if (compacted) await writeFile(fs, "/d/s.veskc", compacted);
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const backend = await new BackendManager(fs).open("s", "/d", true);
+    expect(log.mock.calls).toEqual(printed);
+    log.mockRestore();
+    expect(await fs.readFile("/d/s.vesk")).toEqual(file);
+    expect(await fs.fileExists("/d/s.veskc")).toBe(false);
+    expect(backend.appendOffset).toBe(file.length);
+  });
+
+  it("refuses to open without a directory, touching no file", async () => {
+    const fs = new MemoryFileSystem();
+    await expect(new BackendManager(fs).open("s", undefined, true)).rejects.toEqual(
+      new VeskError("You need to initialize Vesk or provide a path to store the box."),
+    );
+  });
+});

@@ -1,0 +1,74 @@
+import { platformFileSystem } from "#vesk-platform-fs";
+import type { FileSystem } from "../fs/file_system";
+import { VeskError } from "../vesk_error";
+import type { StorageBackend } from "./storage_backend";
+import { StorageBackendVm } from "./vm/storage_backend_vm";
+
+/** Opens the storage of a box by name; the registry's one way to reach files. */
+export interface BackendManagerInterface {
+  /**
+   * Resolves with an opened (not yet initialised) backend for box `name` in
+   * directory `path`; rejects when `path` is missing, the name is not a plain
+   * file name, or the file system fails.
+   */
+  open(name: string, path: string | undefined, crashRecovery: boolean): Promise<StorageBackend>;
+}
+
+/**
+ * Turns a box name and a directory into the box's files: "<name>.vesk" (the
+ * frames), "<name>.veskc" (a compaction in progress or interrupted) and
+ * "<name>.lock" (held while the box is open).
+ */
+export class BackendManager implements BackendManagerInterface {
+  readonly separator = "/";
+
+  constructor(readonly fs: FileSystem) {}
+
+  /** A manager over the platform's file system, or over `fs` when given. */
+  static select(fs: FileSystem = platformFileSystem()): BackendManager {
+    return new BackendManager(fs);
+  }
+
+  async open(name: string, path: string | undefined, crashRecovery: boolean): Promise<StorageBackendVm> {
+    if (path === undefined) throw new VeskError("You need to initialize Vesk or provide a path to store the box.");
+    assertPlainFileName(name);
+    const dir = path.endsWith("/") ? path.slice(0, -1) : path;
+    if (!(await this.fs.dirExists(dir))) await this.fs.createDir(dir);
+    const boxFile = await this.findVeskFileAndCleanUp(name, dir);
+    const lockFile = `${dir}${this.separator}${name}.lock`;
+    const backend = new StorageBackendVm(this.fs, boxFile, lockFile, crashRecovery);
+    await backend.open();
+    return backend;
+  }
+
+  /**
+   * Resolves with the path of the box file, which then exists: a leftover
+   * compaction file is deleted beside an intact box file, or renamed into its
+   * place when the box file is missing; otherwise an empty box file is made.
+   */
+  async findVeskFileAndCleanUp(name: string, path: string): Promise<string> {
+    const boxFile = `${path}${this.separator}${name}.vesk`;
+    const compactFile = `${path}${this.separator}${name}.veskc`;
+    if (await this.fs.fileExists(boxFile)) {
+      if (await this.fs.fileExists(compactFile)) await this.fs.deleteFile(compactFile);
+      return boxFile;
+    }
+    if (await this.fs.fileExists(compactFile)) {
+      console.log("Restoring compacted file.");
+      await this.fs.rename(compactFile, boxFile);
+      return boxFile;
+    }
+    await this.fs.createFile(boxFile);
+    return boxFile;
+  }
+}
+
+/**
+ * Box names become file-name stems, so a name that could reach outside the
+ * engine's directory is refused before any file is touched.
+ */
+function assertPlainFileName(name: string): void {
+  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+    throw new VeskError(`Invalid box name ${JSON.stringify(name)}: a box name must be a plain file name.`);
+  }
+}

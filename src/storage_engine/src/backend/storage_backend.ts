@@ -1,0 +1,30 @@
+import type { Frame } from "../binary/frame";
+import type { Keystore } from "../box/keystore";
+import type { TypeRegistry } from "../registry/type_registry";
+
+/** What a box needs of the storage that holds its frames. */
+export interface StorageBackend {
+  /** The path of the box file. */
+  readonly path: string;
+  /** Whether `compact` rewrites the storage. */
+  readonly canCompact: boolean;
+  /**
+   * Loads every stored frame into `keystore`, without change events.
+   * Resolves once loaded (a damaged tail cut off); rejects when the storage
+   * is locked elsewhere, cannot be read, or holds a frame that fails to decode.
+   */
+  initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
+  /**
+   * Appends the frames in one write, after all earlier writes. Resolves once
+   * written, with each frame's `length` and `offset` set; rejects with the
+   * encoding or file error, the storage then ending where it did before.
+   */
+  writeFrames(frames: readonly Frame[]): Promise<void>;
+  /**
+   * Rewrites the storage with only `frames` (read when the rewrite starts).
+   * Resolves when the new file is in place; rejects with the error that stopped it.
+   */
+  compact(frames: Iterable<Frame>): Promise<void>;
+  /** Releases the storage after all queued work; resolves once closed and unlocked. */
+  close(): Promise<void>;
+}

@@ -1,0 +1,193 @@
+import { BinaryWriterImpl } from "../../binary/binary_writer";
+import type { Frame } from "../../binary/frame";
+import type { Keystore } from "../../box/keystore";
+import type { FileHandle, FileSystem } from "../../fs/file_system";
+import { BufferedFileReader } from "../../io/buffered_file_reader";
+import { BufferedFileWriter } from "../../io/buffered_file_writer";
+import { FrameIoHelper } from "../../io/frame_io_helper";
+import type { TypeRegistry } from "../../registry/type_registry";
+import { VeskError } from "../../vesk_error";
+import type { StorageBackend } from "../storage_backend";
+import { ReadWriteSync } from "./read_write_sync";
+
+/**
+ * The file backend of a box: one box file of frames, appended to on every
+ * write, plus a lock file held exclusively while the box is open.
+ *
+ * After `open`, a recovery and every successful write, `appendOffset` equals
+ * the box file's length and the append handle's position.
+ */
+export class StorageBackendVm implements StorageBackend {
+  readonly canCompact = true;
+  readonly frameIo: FrameIoHelper;
+  readonly sync = new ReadWriteSync();
+  appendOffset = 0;
+  compactionPending = false;
+  private _readRaf: FileHandle | undefined;
+  private _writeRaf: FileHandle | undefined;
+  private _lockRaf: FileHandle | undefined;
+  private _lockHeld = false;
+  private _registry: TypeRegistry | undefined;
+  private _initialized = false;
+
+  constructor(
+    readonly fs: FileSystem,
+    readonly boxFile: string,
+    readonly lockFile: string,
+    readonly crashRecovery: boolean,
+  ) {
+    this.frameIo = new FrameIoHelper(fs);
+  }
+
+  get path(): string {
+    return this.boxFile;
+  }
+
+  /**
+   * Opens the read and append handles on the box file. Resolves with
+   * `appendOffset` at the file's length; rejects with the file-system error.
+   */
+  async open(): Promise<void> {
+    this._readRaf = await this.fs.open(this.boxFile, "read");
+    this._writeRaf = await this.fs.open(this.boxFile, "append");
+    this.appendOffset = await this._writeRaf.length();
+  }
+
+  async initialize(registry: TypeRegistry, keystore: Keystore, _lazy: boolean): Promise<void> {
+    if (this._initialized) throw new VeskError("The backend has already been initialized.");
+    this._initialized = true;
+    this._registry = registry;
+    this._lockRaf = await this.fs.open(this.lockFile, "write");
+    await this._lockRaf.lock();
+    this._lockHeld = true;
+    const soundLength = await this.frameIo.framesFromFile(this.boxFile, keystore, registry);
+    if (soundLength === -1 || !this.crashRecovery) return;
+    // Everything from the first frame that fails its length or checksum test
+    // is a torn or damaged tail: once one length is wrong, no later byte can
+    // be trusted to start a frame, so sound-looking frames after it go too.
+    console.log("Recovering corrupted box.");
+    const writeRaf = this._handle(this._writeRaf);
+    await writeRaf.truncate(soundLength);
+    await writeRaf.setPosition(soundLength);
+    this.appendOffset = soundLength;
+  }
+
+  writeFrames(frames: readonly Frame[]): Promise<void> {
+    return this.sync.syncWrite(() => this._appendFrames(frames));
+  }
+
+  private async _appendFrames(frames: readonly Frame[]): Promise<void> {
+    const writer = new BinaryWriterImpl(this._requireRegistry());
+    for (const frame of frames) frame.length = writer.writeFrame(frame);
+    const writeRaf = this._handle(this._writeRaf);
+    try {
+      await writeRaf.write(writer.toBytes());
+    } catch (error) {
+      await this._rollBackAppend(writeRaf);
+      throw error;
+    }
+    for (const frame of frames) {
+      frame.offset = this.appendOffset;
+      this.appendOffset += frame.length ?? 0;
+    }
+  }
+
+  /**
+   * A failed write may still have put part of its bytes, or even whole
+   * frames, into the file. Cutting them off keeps a write the caller was told
+   * had failed from coming back at the next open. If the cut fails too, the
+   * next write still starts at `appendOffset` and overwrites them.
+   */
+  private async _rollBackAppend(writeRaf: FileHandle): Promise<void> {
+    try {
+      await writeRaf.truncate(this.appendOffset);
+    } catch {
+      // The write's own error is the one the caller needs to see.
+    }
+    try {
+      await writeRaf.setPosition(this.appendOffset);
+    } catch {
+      // As above: the next write positions the handle before writing anyway.
+    }
+  }
+
+  compact(frames: Iterable<Frame>): Promise<void> {
+    if (this.compactionPending) return Promise.resolve();
+    this.compactionPending = true;
+    return this.sync.syncReadWrite(() => this._compactInternal(frames));
+  }
+
+  private async _compactInternal(frames: Iterable<Frame>): Promise<void> {
+    const readRaf = this._handle(this._readRaf);
+    await readRaf.setPosition(0);
+    const reader = new BufferedFileReader(readRaf);
+    const compactFile = `${this.boxFile.slice(0, -5)}.veskc`;
+    const compactRaf = await this.fs.open(compactFile, "write");
+    const sorted = [...frames].sort((a, b) => a.offset - b.offset);
+    try {
+      await this._copyFrames(sorted, reader, new BufferedFileWriter(compactRaf));
+    } finally {
+      await compactRaf.close();
+    }
+    await readRaf.close();
+    await this._handle(this._writeRaf).close();
+    await this.fs.rename(compactFile, this.boxFile);
+    await this.open();
+    let offset = 0;
+    for (const frame of sorted) {
+      if (frame.offset === -1) continue;
+      frame.offset = offset;
+      offset += frame.length ?? 0;
+    }
+    this.compactionPending = false;
+  }
+
+  private async _copyFrames(
+    sorted: readonly Frame[],
+    reader: BufferedFileReader,
+    writer: BufferedFileWriter,
+  ): Promise<void> {
+    for (const frame of sorted) {
+      // Frames still queued behind this compaction have no place in the file yet.
+      if (frame.offset === -1) continue;
+      const length = frame.length ?? 0;
+      if (frame.offset !== reader.offset) {
+        const gap = frame.offset - reader.offset;
+        await requireBuffered(reader, gap);
+        reader.skip(gap);
+      }
+      await requireBuffered(reader, length);
+      await writer.write(reader.viewBytes(length));
+    }
+    await writer.flush();
+  }
+
+  close(): Promise<void> {
+    return this.sync.syncReadWrite(() => this._closeInternal());
+  }
+
+  private async _closeInternal(): Promise<void> {
+    await this._readRaf?.close();
+    await this._writeRaf?.close();
+    if (this._lockRaf === undefined) return;
+    await this._lockRaf.close();
+    // A lock file we never got the lock on belongs to whoever holds it:
+    // deleting it would let a third opener lock a fresh file beside them.
+    if (this._lockHeld) await this.fs.deleteFile(this.lockFile);
+  }
+
+  private _requireRegistry(): TypeRegistry {
+    if (this._registry === undefined) throw new VeskError("The backend has not been initialized.");
+    return this._registry;
+  }
+
+  private _handle(handle: FileHandle | undefined): FileHandle {
+    if (handle === undefined) throw new VeskError("The backend has not been opened.");
+    return handle;
+  }
+}
+
+async function requireBuffered(reader: BufferedFileReader, count: number): Promise<void> {
+  if (reader.available >= count) return;
+  if ((await reader.loadBytes(count)) < count) throw new VeskError("Could not compact box: Unexpected EOF.");
+}

@@ -1,0 +1,75 @@
+/**
+ * UTF-8 helpers shared by the encoder, the decoder and key validation.
+ *
+ * Text that is not valid Unicode (a lone surrogate) is written as U+FFFD,
+ * the way `TextEncoder` writes it, so it does not round-trip: a lone
+ * surrogate comes back as U+FFFD.
+ */
+
+/**
+ * Malformed bytes make `decode` throw a TypeError. A leading U+FEFF is
+ * text like any other character and must not be swallowed as a byte-order
+ * mark, or a string beginning with it would not round-trip.
+ */
+const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+const encoder = new TextEncoder();
+
+/**
+ * Below this many bytes, building an ASCII string in a loop beats the call
+ * into the platform decoder (measured: about 2-4x for keys and short texts);
+ * longer strings are faster through the decoder.
+ */
+const SHORT_TEXT_BYTES = 12;
+
+/** The number of bytes `text` takes in UTF-8 (a lone surrogate counts as the 3 bytes of U+FFFD). */
+export function utf8Length(text: string): number {
+  const units = text.length;
+  let count = units;
+  for (let i = 0; i < units; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) continue;
+    if (unit < 0x800) {
+      count += 1;
+    } else if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) {
+      count += 2;
+      i++;
+    } else {
+      count += 2;
+    }
+  }
+  return count;
+}
+
+function isLowSurrogate(unit: number): boolean {
+  return unit >= 0xdc00 && unit <= 0xdfff;
+}
+
+/**
+ * Writes `text` into `target` from `offset`; `byteLength` must be its
+ * `utf8Length`, and `target` must have room for it.
+ */
+export function encodeUtf8Into(text: string, byteLength: number, target: Uint8Array, offset: number): void {
+  if (byteLength === text.length) {
+    for (let i = 0; i < byteLength; i++) target[offset + i] = text.charCodeAt(i);
+  } else {
+    encoder.encodeInto(text, target.subarray(offset, offset + byteLength));
+  }
+}
+
+/**
+ * Decodes `count` bytes of `source` from `offset` in place, without copying
+ * them first. Throws a TypeError for malformed UTF-8.
+ */
+export function decodeUtf8(source: Uint8Array, offset: number, count: number): string {
+  if (count < SHORT_TEXT_BYTES) {
+    let text = "";
+    for (let i = offset, end = offset + count; i < end; i++) {
+      const byte = source[i] as number;
+      if (byte >= 0x80) return strictDecoder.decode(source.subarray(offset, end));
+      text += String.fromCharCode(byte);
+    }
+    return text;
+  }
+  return strictDecoder.decode(source.subarray(offset, offset + count));
+}

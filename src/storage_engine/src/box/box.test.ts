@@ -1,0 +1,130 @@
+import { describe, expect, it, vi } from "vitest";
+import { FaultFileSystem, type FaultPlan } from "../fs/fault_file_system";
+import { MemoryFileSystem } from "../fs/memory_file_system";
+import { VeskImpl } from "../vesk_impl";
+import type { BoxImpl } from "./box_impl";
+import type { CompactionStrategy } from "./compaction_strategy";
+
+const FILE = "/d/box.vesk";
+
+async function openBox(strategy?: CompactionStrategy) {
+  const memory = new MemoryFileSystem();
+  const fs = new FaultFileSystem(memory);
+  const vesk = new VeskImpl();
+  vesk.init("/d", fs);
+  const box = (await vesk.openBox("box", undefined, strategy)) as BoxImpl;
+  /** What a fresh open of the same files sees, as [key, value] pairs. */
+  const reopened = async () => {
+    const other = new VeskImpl();
+    other.init("/d", memory);
+    await box.close();
+    const again = await other.openBox("box");
+    return [...again.keys()].map((key) => [key, again.get(key)]);
+  };
+  return { box, fs, memory, vesk, reopened };
+}
+
+describe("the write path", () => {
+  it("shows a pending write to get at once", async () => {
+    const { box } = await openBox();
+    expect(box.get("never")).toBeUndefined();
+    const write = box.put("k", "new");
+    expect(box.get("k")).toBe("new");
+    await write;
+  });
+
+  it("completes an empty putAll without touching the file or asking the compaction rule", async () => {
+    const strategy = vi.fn(() => false);
+    const { box, fs } = await openBox(strategy);
+    fs.setPlan({});
+    await box.putAll(new Map());
+    expect(fs.operationCount).toBe(0);
+    expect(strategy).not.toHaveBeenCalled();
+  });
+
+  // Operation numbers count from `setPlan`: each write is one `write` call,
+  // and a failed one is followed by the truncate and seek that roll it back.
+  it.each<{ name: string; plan: FaultPlan; value: unknown }>([
+    { name: "the first fails, the second succeeds", plan: { failAt: 1 }, value: "second" },
+    { name: "the first succeeds, the second fails", plan: { failAt: 2 }, value: "first" },
+    { name: "both fail", plan: { failKinds: ["write"] }, value: "before" },
+  ])("ends two back-to-back puts of one key where $name", async ({ plan, value }) => {
+    const { box, fs, reopened } = await openBox();
+    await box.put("k", "before");
+    fs.setPlan(plan);
+    const results = await Promise.allSettled([box.put("k", "first"), box.put("k", "second")]);
+    expect(results.some((result) => result.status === "rejected")).toBe(true);
+    expect(box.get("k")).toBe(value);
+    fs.setPlan({});
+    expect(await reopened()).toEqual([["k", value]]);
+  });
+
+  it("forgets a new key whose only write failed, in the index and in the file", async () => {
+    const { box, fs, memory } = await openBox();
+    fs.setPlan({ failKinds: ["write"], tornWrite: (length) => length });
+    await expect(box.put("k", 1)).rejects.toMatchObject({ code: "EIO" });
+    expect(box.get("k")).toBeUndefined();
+    expect(await memory.readFile(FILE)).toEqual(new Uint8Array());
+  });
+
+  it("keeps serving its values and stays open while every write fails", async () => {
+    const { box, fs } = await openBox();
+    await box.put("k", "kept");
+    fs.setPlan({ failKinds: ["write"] });
+    for (let i = 0; i < 3; i++) await expect(box.put("k", i)).rejects.toMatchObject({ code: "EIO" });
+    expect(box.get("k")).toBe("kept");
+    expect(box.isOpen).toBe(true);
+  });
+
+  it.each<[string, unknown]>([
+    ["a negative integer", -1],
+    ["a fraction", 1.5],
+    ["an integer above 32 bits", 2 ** 32],
+    ["a string over 255 UTF-8 bytes", "é".repeat(128)],
+    ["another type", { key: 1 }],
+  ])("refuses %s as a key, leaving index and file as they were", async (_, key) => {
+    const { box, fs, memory } = await openBox();
+    await box.put("a", 1);
+    const before = await memory.readFile(FILE);
+    fs.setPlan({});
+    await expect(box.put(key as string, "value")).rejects.toThrow(/key/i);
+    expect(fs.operationCount).toBe(0);
+    expect([...box.keys()]).toEqual(["a"]);
+    expect(await memory.readFile(FILE)).toEqual(before);
+  });
+
+  it("fails a value of an unregistered type, leaving index and file as they were", async () => {
+    const { box, memory } = await openBox();
+    await box.put("a", 1);
+    const before = await memory.readFile(FILE);
+    await expect(box.put("a", { plain: "object" })).rejects.toThrow(
+      "Cannot write, unknown type: Object. Did you forget to register an adapter?",
+    );
+    expect(box.get("a")).toBe(1);
+    expect(await memory.readFile(FILE)).toEqual(before);
+  });
+});
+
+describe("closing a box", () => {
+  it("refuses get and writes after close, and completes a second close at once", async () => {
+    const { box, vesk } = await openBox();
+    await box.close();
+    expect(() => box.get("k")).toThrow("Box has already been closed.");
+    await expect(box.put("k", 1)).rejects.toThrow("Box has already been closed.");
+    await expect(box.compact()).rejects.toThrow("Box has already been closed.");
+    await expect(box.close()).resolves.toBeUndefined();
+    expect(vesk.isBoxOpen("box")).toBe(false);
+  });
+
+  it("writes a write pending at close, failing it only when its compaction check then runs", async () => {
+    const { box, memory } = await openBox(() => true);
+    await box.put("k", 0);
+    const write = box.put("k", 1);
+    const closing = box.close();
+    await expect(write).rejects.toThrow("Box has already been closed.");
+    await closing;
+    const other = new VeskImpl();
+    other.init("/d", memory);
+    expect((await other.openBox("box")).get("k")).toBe(1);
+  });
+});

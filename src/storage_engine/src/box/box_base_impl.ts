@@ -1,0 +1,102 @@
+import { Frame, type VeskKey } from "../binary/frame";
+import { assertValidKey } from "../binary/key";
+import type { StorageBackend } from "../backend/storage_backend";
+import { VeskError } from "../vesk_error";
+import type { BoxBase } from "./box";
+import { ChangeNotifier } from "./change_notifier";
+import type { CompactionStrategy } from "./compaction_strategy";
+import type { KeyComparator } from "./key_comparator";
+import { Keystore } from "./keystore";
+import type { BoxRegistry } from "./box_registry";
+
+/**
+ * The shared body of every box: the use-after-close guard, the write path
+ * (stage in the keystore, append, then commit or cancel), compaction and
+ * the orderly close.
+ */
+export abstract class BoxBaseImpl implements BoxBase {
+  readonly keystore: Keystore;
+  private _isOpen = true;
+
+  constructor(
+    readonly registry: BoxRegistry,
+    readonly name: string,
+    keyComparator: KeyComparator,
+    readonly compactionStrategy: CompactionStrategy,
+    readonly backend: StorageBackend,
+  ) {
+    this.keystore = new Keystore(new ChangeNotifier(), keyComparator);
+  }
+
+  abstract readonly lazy: boolean;
+
+  get isOpen(): boolean {
+    return this._isOpen;
+  }
+
+  get path(): string {
+    return this.backend.path;
+  }
+
+  /** Loads the backend into the keystore; resolves when loaded, rejects with the backend's error. */
+  initialize(): Promise<void> {
+    return this.backend.initialize(this.registry, this.keystore, this.lazy);
+  }
+
+  /** Throws "Box has already been closed." once `close` has begun. */
+  checkOpen(): void {
+    if (!this._isOpen) throw new VeskError("Box has already been closed.");
+  }
+
+  put(key: VeskKey, value: unknown): Promise<void> {
+    return this.putAll(new Map([[key, value]]));
+  }
+
+  async putAll(entries: ReadonlyMap<VeskKey, unknown>): Promise<void> {
+    const frames: Frame[] = [];
+    for (const [key, value] of entries) {
+      assertValidKey(key);
+      frames.push(new Frame(key, value));
+    }
+    return this._writeFrames(frames);
+  }
+
+  /**
+   * The write path. The index shows the new values as soon as they are
+   * staged; a failed append puts back what they displaced.
+   */
+  protected async _writeFrames(frames: Frame[]): Promise<void> {
+    this.checkOpen();
+    if (!this.keystore.beginTransaction(frames)) return;
+    try {
+      await this.backend.writeFrames(frames);
+    } catch (error) {
+      this.keystore.cancelTransaction();
+      throw error;
+    }
+    this.keystore.commitTransaction();
+    await this.performCompactionIfNeeded();
+  }
+
+  /** Compacts when the strategy asks for it; resolves when done (or at once). */
+  performCompactionIfNeeded(): Promise<void> {
+    if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return this.compact();
+    return Promise.resolve();
+  }
+
+  async compact(): Promise<void> {
+    this.checkOpen();
+    if (!this.backend.canCompact) return;
+    if (this.keystore.deletedEntries === 0) return;
+    await this.backend.compact(this.keystore.frames);
+    this.keystore.resetDeletedEntries();
+  }
+
+  async close(): Promise<void> {
+    if (!this._isOpen) return;
+    this._isOpen = false;
+    await this.keystore.close();
+    this.registry.unregisterBox(this.name, this);
+    await this.backend.close();
+  }
+}

@@ -1,0 +1,106 @@
+import { describe, expect, it, vi } from "vitest";
+import { encodeFrames, frame } from "../../../../tests/support/box_files";
+import { MemoryFileSystem } from "../fs/memory_file_system";
+import { VeskImpl } from "../vesk_impl";
+import type { BoxImpl } from "./box_impl";
+import { defaultCompactionStrategy } from "./compaction_strategy";
+
+async function open(fs: MemoryFileSystem, strategy = defaultCompactionStrategy): Promise<BoxImpl> {
+  const vesk = new VeskImpl();
+  vesk.init("/d", fs);
+  return (await vesk.openBox("box", undefined, strategy)) as BoxImpl;
+}
+
+const never = () => false;
+
+/** A box whose file holds `rewrites` superseded frames of key "k" and one live frame of key "live". */
+async function boxWithDeadFrames(fs: MemoryFileSystem, rewrites: number): Promise<BoxImpl> {
+  const box = await open(fs, never);
+  await box.put("live", "stays");
+  for (let i = 0; i <= rewrites; i++) await box.put("k", i);
+  return box;
+}
+
+describe("defaultCompactionStrategy", () => {
+  it.each([
+    [1, 60, false],
+    [1, 61, true],
+    [406, 61, true],
+    [407, 61, false],
+    [400, 60, false],
+    [0, 61, true],
+  ])("(%i entries, %i deleted) is %s", (entries, deleted, expected) => {
+    expect(defaultCompactionStrategy(entries, deleted)).toBe(expected);
+  });
+});
+
+describe("compacting a box file", () => {
+  it("rewrites the file with only the live frames in their old order, and reopens the same", async () => {
+    const fs = new MemoryFileSystem();
+    const box = await boxWithDeadFrames(fs, 5);
+    expect(box.keystore.deletedEntries).toBe(5);
+    await box.compact();
+    const expected = encodeFrames([frame("live", "stays"), frame("k", 5)]);
+    expect(await fs.readFile("/d/box.vesk")).toEqual(expected);
+    expect(box.keystore.deletedEntries).toBe(0);
+    expect([...box.keystore.frames].map((f) => f.offset)).toEqual([0, encodeFrames([frame("k", 5)]).length]);
+    await box.put("after", 1);
+    await box.close();
+    const reopened = await open(fs, never);
+    expect([...reopened.keys()].map((key) => [key, reopened.get(key)])).toEqual([
+      ["after", 1],
+      ["k", 5],
+      ["live", "stays"],
+    ]);
+    expect(reopened.keystore.deletedEntries).toBe(0);
+  });
+
+  it("touches no file when nothing is superseded", async () => {
+    const fs = new MemoryFileSystem();
+    const box = await open(fs, never);
+    await box.put("k", 1);
+    const opens = vi.spyOn(fs, "open");
+    await box.compact();
+    expect(opens).not.toHaveBeenCalled();
+  });
+
+  it("leaves a write queued behind the compaction out of the copy and appends it afterwards", async () => {
+    const fs = new MemoryFileSystem();
+    const box = await boxWithDeadFrames(fs, 3);
+    const compacting = box.compact();
+    const writing = box.put("new", "late");
+    const again = box.compact();
+    await Promise.all([compacting, writing, again]);
+    expect(box.keystore.deletedEntries).toBe(0);
+    expect(await fs.readFile("/d/box.vesk")).toEqual(
+      encodeFrames([frame("live", "stays"), frame("k", 3), frame("new", "late")]),
+    );
+  });
+
+  it("counts superseded frames loaded at open, so the first write after opening can compact", async () => {
+    const fs = new MemoryFileSystem();
+    await (await boxWithDeadFrames(fs, 60)).close();
+    const box = await open(fs);
+    expect(box.keystore.deletedEntries).toBe(60);
+    await box.put("k", "final");
+    expect(await fs.readFile("/d/box.vesk")).toEqual(encodeFrames([frame("live", "stays"), frame("k", "final")]));
+  });
+
+  it("fails with an unexpected end of file when the file is shorter than its frames, keeping the box file", async () => {
+    const fs = new MemoryFileSystem();
+    const box = await boxWithDeadFrames(fs, 2);
+    const before = await fs.readFile("/d/box.vesk");
+    const outside = await fs.open("/d/box.vesk", "append");
+    await outside.truncate(before.length - 3);
+    await outside.close();
+    await expect(box.compact()).rejects.toThrow("Could not compact box: Unexpected EOF.");
+    expect(box.keystore.deletedEntries).toBe(2);
+    expect(await fs.readFile("/d/box.vesk")).toEqual(before.subarray(0, before.length - 3));
+    expect(await fs.fileExists("/d/box.veskc")).toBe(true);
+    await box.close();
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    await open(fs, never);
+    expect(await fs.fileExists("/d/box.veskc")).toBe(false);
+    vi.restoreAllMocks();
+  });
+});

@@ -1,0 +1,363 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { Frame, type VeskKey } from "../binary/frame";
+import { BoxEvent } from "./box_event";
+import { ChangeNotifier } from "./change_notifier";
+import { defaultKeyComparator } from "./key_comparator";
+import { Keystore } from "./keystore";
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** A keystore filled as the backend fills it at open time, with a listener attached afterwards. */
+function openKeystore(stored: readonly Frame[]) {
+  const keystore = new Keystore(new ChangeNotifier(), defaultKeyComparator);
+  for (const frame of stored) keystore.insert(frame, false);
+  const events: BoxEvent[] = [];
+  keystore.notifier.subscribe((event) => events.push(event));
+  return { keystore, events };
+}
+
+/** Compares with a readable difference first, then insists on the very same objects. */
+function expectSameFrames(actual: readonly Frame[], expected: readonly Frame[]): void {
+  expect(actual).toEqual(expected);
+  for (const [i, frame] of actual.entries()) expect(frame).toBe(expected[i]);
+}
+
+/** A frame as read from the file: its offset marks it as the very object that was stored. */
+function stored(key: VeskKey, value: string, offset: number): Frame {
+  const frame = new Frame(key, value);
+  frame.offset = offset;
+  frame.length = 10;
+  return frame;
+}
+
+type Step = { begin: Frame[]; returns: boolean } | "commit" | "cancel";
+
+interface CancelCase {
+  name: string;
+  stored: Frame[];
+  steps: Step[];
+  index: Frame[];
+  events: [VeskKey, unknown][];
+  deletedEntries: number;
+}
+
+const f0 = stored("k", "v0", 0);
+const j0 = stored("j", "j0", 10);
+const v1 = new Frame("k", "v1");
+const v2 = new Frame("k", "v2");
+const deleteK = Frame.deleted("k");
+const jNew = new Frame("j", "j1");
+
+const cancelCases: CancelCase[] = [
+  {
+    name: "a failed write of a new key removes it again",
+    stored: [],
+    steps: [{ begin: [v1], returns: true }, "cancel"],
+    index: [],
+    events: [
+      ["k", "v1"],
+      ["k", undefined],
+    ],
+    deletedEntries: 0,
+  },
+  {
+    name: "a failed write of an existing key restores its frame and keeps the count one higher",
+    stored: [f0],
+    steps: [{ begin: [v1], returns: true }, "cancel"],
+    index: [f0],
+    events: [
+      ["k", "v1"],
+      ["k", "v0"],
+    ],
+    deletedEntries: 1,
+  },
+  {
+    name: "T1 writes new K, T2 writes K, T1 fails: K keeps T2's frame without an event",
+    stored: [],
+    steps: [{ begin: [v1], returns: true }, { begin: [v2], returns: true }, "cancel"],
+    index: [v2],
+    events: [
+      ["k", "v1"],
+      ["k", "v2"],
+    ],
+    deletedEntries: 1,
+  },
+  {
+    name: "T1 writes new K, T2 writes K, both fail: T1's frame never comes back",
+    stored: [],
+    steps: [{ begin: [v1], returns: true }, { begin: [v2], returns: true }, "cancel", "cancel"],
+    index: [],
+    events: [
+      ["k", "v1"],
+      ["k", "v2"],
+      ["k", undefined],
+    ],
+    deletedEntries: 1,
+  },
+  {
+    name: "T1 replaces F0, T2 writes K, both fail: F0 is restored",
+    stored: [f0],
+    steps: [{ begin: [v1], returns: true }, { begin: [v2], returns: true }, "cancel", "cancel"],
+    index: [f0],
+    events: [
+      ["k", "v1"],
+      ["k", "v2"],
+      ["k", "v0"],
+    ],
+    deletedEntries: 2,
+  },
+  {
+    name: "T1 replaces F0, T2 writes K, T1 fails and T2 commits: K keeps T2's frame",
+    stored: [f0],
+    steps: [{ begin: [v1], returns: true }, { begin: [v2], returns: true }, "cancel", "commit"],
+    index: [v2],
+    events: [
+      ["k", "v1"],
+      ["k", "v2"],
+    ],
+    deletedEntries: 2,
+  },
+  {
+    name: "T1 deletes K, T2 writes K, T1 fails and T2 commits: K keeps T2's frame",
+    stored: [f0],
+    steps: [{ begin: [deleteK], returns: true }, { begin: [v2], returns: true }, "cancel", "commit"],
+    index: [v2],
+    events: [
+      ["k", undefined],
+      ["k", "v2"],
+    ],
+    deletedEntries: 1,
+  },
+  {
+    name: "T1 deletes K, T2 writes K, both fail: F0 comes back",
+    stored: [f0],
+    steps: [{ begin: [deleteK], returns: true }, { begin: [v2], returns: true }, "cancel", "cancel"],
+    index: [f0],
+    events: [
+      ["k", undefined],
+      ["k", "v2"],
+      ["k", "v0"],
+    ],
+    deletedEntries: 1,
+  },
+  {
+    name: "an empty write and a deletion of an absent key return false and queue nothing",
+    stored: [f0],
+    steps: [
+      { begin: [], returns: false },
+      { begin: [Frame.deleted("absent")], returns: false },
+      { begin: [v1], returns: true },
+      "cancel",
+    ],
+    index: [f0],
+    events: [
+      ["k", "v1"],
+      ["k", "v0"],
+    ],
+    deletedEntries: 1,
+  },
+  {
+    name: "a cancel emits every restoration before every removal",
+    stored: [f0],
+    steps: [{ begin: [jNew, v1], returns: true }, "cancel"],
+    index: [f0],
+    events: [
+      ["j", "j1"],
+      ["k", "v1"],
+      ["k", "v0"],
+      ["j", undefined],
+    ],
+    deletedEntries: 1,
+  },
+  {
+    name: "a deletion of a key that a pending write removed is queued and outlives that write's failure",
+    stored: [f0, j0],
+    steps: [
+      { begin: [deleteK], returns: true },
+      { begin: [Frame.deleted("k"), jNew], returns: true },
+      "cancel",
+      "commit",
+    ],
+    index: [jNew],
+    events: [
+      ["k", undefined],
+      ["j", "j1"],
+    ],
+    deletedEntries: 2,
+  },
+  {
+    name: "that deletion failing as well brings F0 back",
+    stored: [f0],
+    steps: [
+      { begin: [deleteK], returns: true },
+      { begin: [Frame.deleted("k")], returns: true },
+      "cancel",
+      "cancel",
+    ],
+    index: [f0],
+    events: [
+      ["k", undefined],
+      ["k", "v0"],
+    ],
+    deletedEntries: 1,
+  },
+];
+
+describe("Keystore cancellation", () => {
+  it.each(cancelCases)("$name", async ({ stored, steps, index, events, deletedEntries }) => {
+    const { keystore, events: received } = openKeystore(stored);
+    for (const step of steps) {
+      if (step === "commit") keystore.commitTransaction();
+      else if (step === "cancel") keystore.cancelTransaction();
+      else expect(keystore.beginTransaction(step.begin)).toBe(step.returns);
+    }
+    expect(received).toEqual([]);
+    await nextTurn();
+    expect(received).toEqual(events.map(([key, value]) => new BoxEvent(key, value)));
+    expectSameFrames([...keystore.frames], index);
+    expect([keystore.length, keystore.deletedEntries]).toEqual([index.length, deletedEntries]);
+  });
+});
+
+describe("Keystore fill at open time", () => {
+  it("counts every displaced frame and emits nothing", async () => {
+    const { keystore, events } = openKeystore([]);
+    const firstA = new Frame("a", 1);
+    const secondA = new Frame("a", 2);
+    const b = new Frame(5, "b");
+    expect([firstA, secondA, new Frame("a", 3), b].map((frame) => keystore.insert(frame, false))).toEqual([
+      undefined,
+      firstA,
+      secondA,
+      undefined,
+    ]);
+    expect([keystore.length, keystore.deletedEntries]).toEqual([2, 2]);
+    expect(keystore.insert(Frame.deleted("absent"), false)).toBeUndefined();
+    expect(keystore.deletedEntries).toBe(2);
+    expect(keystore.insert(Frame.deleted(5), false)).toBe(b);
+    expect([keystore.length, keystore.deletedEntries]).toEqual([1, 3]);
+    expect([...keystore.frames].map((frame) => frame.value)).toEqual([3]);
+    keystore.resetDeletedEntries();
+    expect(keystore.deletedEntries).toBe(0);
+    await nextTurn();
+    expect(events).toEqual([]);
+  });
+});
+
+describe("Keystore close", () => {
+  it("a write failing after close still restores the index, and its events are dropped", async () => {
+    const stored = new Frame("k", "v0");
+    const { keystore, events } = openKeystore([stored]);
+    keystore.beginTransaction([new Frame("k", "v1")]);
+    await keystore.close();
+    keystore.cancelTransaction();
+    await nextTurn();
+    expect(events).toEqual([new BoxEvent("k", "v1")]);
+    expect(keystore.get("k")).toBe(stored);
+  });
+});
+
+const keys: VeskKey[] = [1, 2, "a", "b"];
+
+type Command = { kind: "begin"; writes: { key: VeskKey; delete: boolean }[] } | { kind: "commit" | "cancel" };
+
+// Begins outweigh the rest so that many writes pile up pending.
+const command: fc.Arbitrary<Command> = fc.oneof(
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant("begin" as const),
+      writes: fc.uniqueArray(fc.record({ key: fc.constantFrom(...keys), delete: fc.boolean() }), {
+        selector: (write) => write.key,
+        maxLength: 3,
+      }),
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom("commit" as const, "cancel" as const) }) },
+);
+
+/** The index that replaying `writes` over `stored` gives. */
+function replay(
+  stored: ReadonlyMap<VeskKey, Frame>,
+  writes: readonly (readonly Frame[])[],
+): Map<VeskKey, Frame> {
+  const index = new Map(stored);
+  for (const frames of writes) {
+    for (const frame of frames) {
+      if (frame.deleted) index.delete(frame.key);
+      else index.set(frame.key, frame);
+    }
+  }
+  return index;
+}
+
+function sortedFrames(index: ReadonlyMap<VeskKey, Frame>): Frame[] {
+  return [...index.keys()].sort(defaultKeyComparator).map((key) => index.get(key) as Frame);
+}
+
+describe("Keystore transactions against a model", () => {
+  it("the index always equals replaying every write not cancelled, in order, and events retell it", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.subarray(keys),
+        fc.array(command, { maxLength: 60, size: "max" }),
+        async (storedKeys, commands) => {
+          const storedFrames = storedKeys.map((key, i) => stored(key, `s${i}`, i * 10));
+          const { keystore, events } = openKeystore(storedFrames);
+          const storedIndex = replay(new Map(), [storedFrames]);
+          // Writes the box regards as done (committed, or with nothing to write) and pending ones, in order.
+          const kept: { frames: Frame[]; pending: boolean }[] = [];
+          let deletedEntries = 0;
+          commands.forEach((next, step) => {
+            const current = replay(
+              storedIndex,
+              kept.map((write) => write.frames),
+            );
+            if (next.kind === "begin") {
+              const frames = next.writes.map((write, i) =>
+                write.delete ? Frame.deleted(write.key) : new Frame(write.key, `w${step}.${i}`),
+              );
+              const changes = frames.some((frame) => !frame.deleted || current.has(frame.key));
+              const pendingKeys = new Set(
+                kept.filter((w) => w.pending).flatMap((w) => w.frames.map((f) => f.key)),
+              );
+              const overlaps = frames.some((frame) => pendingKeys.has(frame.key));
+              deletedEntries += frames.filter((frame) => current.has(frame.key)).length;
+              const queued = keystore.beginTransaction(frames);
+              // A deletion of an absent key may be queued only when a pending write may still bring the key back.
+              if (changes || !overlaps) expect(queued).toBe(changes);
+              kept.push({ frames, pending: queued });
+            } else {
+              const oldest = kept.find((write) => write.pending);
+              if (oldest === undefined) return;
+              if (next.kind === "commit") {
+                keystore.commitTransaction();
+                oldest.pending = false;
+              } else {
+                keystore.cancelTransaction();
+                kept.splice(kept.indexOf(oldest), 1);
+              }
+            }
+            const expected = replay(
+              storedIndex,
+              kept.map((write) => write.frames),
+            );
+            expectSameFrames([...keystore.frames], sortedFrames(expected));
+            expect([keystore.length, keystore.deletedEntries]).toEqual([expected.size, deletedEntries]);
+          });
+          expect(events).toEqual([]);
+          await nextTurn();
+          const retold = new Map([...storedIndex].map(([key, frame]) => [key, frame.value]));
+          for (const event of events) {
+            if (event.value === undefined) retold.delete(event.key);
+            else retold.set(event.key, event.value);
+          }
+          expect([...retold].sort(([a], [b]) => defaultKeyComparator(a, b))).toEqual(
+            [...keystore.frames].map((frame) => [frame.key, frame.value]),
+          );
+        },
+      ),
+    );
+  });
+});

@@ -1,0 +1,190 @@
+import type { Frame, VeskKey } from "../binary/frame";
+import { IndexableSkipList } from "../util/indexable_skip_list";
+import type { ChangeNotifier } from "./change_notifier";
+import type { KeyComparator } from "./key_comparator";
+
+/** First-in first-out queue over a ring buffer: adding at the back and taking from the front are O(1). */
+class _Queue<T> {
+  private _items: (T | undefined)[] = new Array<T | undefined>(8).fill(undefined);
+  private _head = 0;
+  private _size = 0;
+
+  push(item: T): void {
+    if (this._size === this._items.length) this._grow();
+    this._items[(this._head + this._size) % this._items.length] = item;
+    this._size++;
+  }
+
+  shift(): T | undefined {
+    if (this._size === 0) return undefined;
+    const item = this._items[this._head];
+    this._items[this._head] = undefined;
+    this._head = (this._head + 1) % this._items.length;
+    this._size--;
+    return item;
+  }
+
+  /** The first item from the front for which `predicate` holds. */
+  find(predicate: (item: T) => boolean): T | undefined {
+    for (let i = 0; i < this._size; i++) {
+      const item = this._items[(this._head + i) % this._items.length];
+      if (item !== undefined && predicate(item)) return item;
+    }
+    return undefined;
+  }
+
+  private _grow(): void {
+    const items = new Array<T | undefined>(this._items.length * 2).fill(undefined);
+    for (let i = 0; i < this._size; i++) items[i] = this._items[(this._head + i) % this._items.length];
+    this._items = items;
+    this._head = 0;
+  }
+}
+
+/** One pending write: what it put into the index and what it displaced, so it can be undone. */
+export class KeyTransaction {
+  /** The keys of the write's non-deletion frames, in frame order. */
+  readonly added: VeskKey[] = [];
+  /** For each key whose frame the write displaced from the index, that frame. */
+  readonly deleted = new Map<VeskKey, Frame>();
+  /**
+   * Keys the write deleted while they were already absent, because an older
+   * pending write had removed them. Should that older write fail, its frame
+   * must not come back over this deletion.
+   */
+  readonly deletedAbsent: VeskKey[] = [];
+
+  /** Whether the write did anything to `key`. */
+  touches(key: VeskKey): boolean {
+    return this.deleted.has(key) || this.added.includes(key) || this.deletedAbsent.includes(key);
+  }
+
+  /** Whether the write changed or claimed no key at all. */
+  get isEmpty(): boolean {
+    return this.added.length === 0 && this.deleted.size === 0 && this.deletedAbsent.length === 0;
+  }
+}
+
+/**
+ * A box's in-memory index: the live frame of every key, in key order, plus
+ * the count of frames in the box file that no longer carry a live value.
+ * Writes are staged here before they reach the file, as pending
+ * transactions that the box later commits or cancels, oldest first. Every
+ * change of the index is announced through `notifier`.
+ */
+export class Keystore {
+  private readonly _store: IndexableSkipList<VeskKey, Frame>;
+  private readonly _transactions = new _Queue<KeyTransaction>();
+  private _deletedEntries = 0;
+
+  /** An empty index ordered by `keyComparator`, announcing its changes through `notifier`. */
+  constructor(
+    readonly notifier: ChangeNotifier,
+    keyComparator: KeyComparator,
+  ) {
+    this._store = new IndexableSkipList<VeskKey, Frame>(keyComparator);
+  }
+
+  /** The live frames in key order, as a live view. */
+  get frames(): Iterable<Frame> {
+    return this._store.values;
+  }
+
+  /** Number of live keys. */
+  get length(): number {
+    return this._store.length;
+  }
+
+  /** Frames displaced from the index (replaced or deleted) since construction or `resetDeletedEntries`. */
+  get deletedEntries(): number {
+    return this._deletedEntries;
+  }
+
+  /** Starts counting displaced frames from 0 again, once the box file holds only live frames. */
+  resetDeletedEntries(): void {
+    this._deletedEntries = 0;
+  }
+
+  /** The live frame of `key`, or undefined. */
+  get(key: VeskKey): Frame | undefined {
+    return this._store.get(key);
+  }
+
+  /**
+   * Applies one frame to the index: a deletion frame removes its key, any
+   * other frame replaces the key's frame. Counts the displaced frame and,
+   * when `notify` is set and something changed, emits an event. Returns the
+   * displaced frame, or undefined.
+   */
+  insert(frame: Frame, notify = true): Frame | undefined {
+    const displaced = frame.deleted ? this._store.delete(frame.key) : this._store.insert(frame.key, frame);
+    if (displaced !== undefined) this._deletedEntries++;
+    if (notify && (!frame.deleted || displaced !== undefined)) this.notifier.notify(frame);
+    return displaced;
+  }
+
+  /**
+   * Applies `frames` (distinct keys) to the index, emitting their events,
+   * and records them as the newest pending write. Returns false, queueing
+   * nothing, when there was nothing to record: no frames, or only deletions
+   * of keys that are absent and that no pending write touches.
+   */
+  beginTransaction(frames: readonly Frame[]): boolean {
+    const transaction = new KeyTransaction();
+    for (const frame of frames) {
+      if (!frame.deleted) transaction.added.push(frame.key);
+      const displaced = this.insert(frame);
+      if (displaced !== undefined) transaction.deleted.set(frame.key, displaced);
+      else if (frame.deleted && this._oldestTouching(frame.key) !== undefined) {
+        transaction.deletedAbsent.push(frame.key);
+      }
+    }
+    if (transaction.isEmpty) return false;
+    this._transactions.push(transaction);
+    return true;
+  }
+
+  /** Drops the oldest pending write; the index keeps it. Does nothing when none is pending. */
+  commitTransaction(): void {
+    this._transactions.shift();
+  }
+
+  /**
+   * Undoes the oldest pending write. A key that a newer pending write also
+   * touched keeps that write's state, and the newer write takes over what
+   * is to be restored should it fail too. Emits every restoration before
+   * every removal. Leaves `deletedEntries` as it is. Does nothing when none
+   * is pending.
+   */
+  cancelTransaction(): void {
+    const cancelled = this._transactions.shift();
+    if (cancelled === undefined) return;
+    for (const [key, frame] of cancelled.deleted) {
+      const newer = this._oldestTouching(key);
+      if (newer !== undefined) newer.deleted.set(key, frame);
+      else {
+        this._store.insert(key, frame);
+        this.notifier.notify(frame);
+      }
+    }
+    for (const key of cancelled.added) {
+      if (cancelled.deleted.has(key)) continue;
+      const newer = this._oldestTouching(key);
+      // The newer write displaced the cancelled write's frame, which must never come back.
+      if (newer !== undefined) newer.deleted.delete(key);
+      else {
+        this._store.delete(key);
+        this.notifier.notifyRemoval(key);
+      }
+    }
+  }
+
+  /** Closes the notifier; resolves once its channel is closed. Never rejects. The index stays as it is. */
+  close(): Promise<void> {
+    return this.notifier.close();
+  }
+
+  private _oldestTouching(key: VeskKey): KeyTransaction | undefined {
+    return this._transactions.find((transaction) => transaction.touches(key));
+  }
+}

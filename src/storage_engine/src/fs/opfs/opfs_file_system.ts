@@ -1,0 +1,249 @@
+import type { FileHandle, FileSystem, OpenMode } from "../file_system";
+import { checkBufferRange, checkFileOffset, fileSystemError } from "../file_system_error";
+import { fileLockName, holdLock, OpenMarkers, type ReleaseLock } from "./opfs_locks";
+import type { OpfsErrorInfo, OpfsMessage, OpfsReply, OpfsRequest, OpfsResults } from "./opfs_protocol";
+
+const releaseWaitMs = 2000;
+const releaseRetryMs = 50;
+
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+
+function rebuildError(info: OpfsErrorInfo): Error {
+  if (info.domException) return new DOMException(info.message, info.name);
+  const error = new Error(info.message);
+  error.name = info.name;
+  if (info.code === undefined) return error;
+  return Object.assign(error, { code: info.code, syscall: info.syscall, path: info.path });
+}
+
+/** The page's end of the file-system worker: one message out and one reply back per operation. */
+class WorkerChannel {
+  private _worker: Worker | undefined;
+  private _failure: Error | undefined;
+  private _nextId = 0;
+  private readonly _pending = new Map<number, Pending>();
+
+  call<R extends OpfsRequest>(request: R, transfer: Transferable[] = []): Promise<OpfsResults[R["op"]]> {
+    if (this._failure !== undefined) return Promise.reject(this._failure);
+    const id = this._nextId++;
+    const message: OpfsMessage = { ...request, id };
+    return new Promise((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this._start().postMessage(message, transfer);
+    });
+  }
+
+  private _start(): Worker {
+    if (this._worker !== undefined) return this._worker;
+    const worker = new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module" });
+    worker.onmessage = ({ data }: MessageEvent<OpfsReply>) => {
+      const pending = this._pending.get(data.id);
+      this._pending.delete(data.id);
+      if (data.ok) pending?.resolve(data.value);
+      else pending?.reject(rebuildError(data.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this._fail(new Error(`The file-system worker failed: ${event.message || "it could not be loaded"}`));
+    };
+    worker.onmessageerror = () => this._fail(new Error("The file-system worker sent a message that could not be read."));
+    this._worker = worker;
+    return worker;
+  }
+
+  private _fail(error: Error): void {
+    this._failure = error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+}
+
+const normalize = (path: string): string => `/${path.split("/").filter((segment) => segment !== "").join("/")}`;
+
+const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The engine's files in the origin private file system. Every operation is
+ * one request to a dedicated worker that owns the synchronous access
+ * handles; handles on one file share its one access handle and keep their
+ * own positions here on the page. Paths are "/"-separated from the root of
+ * the origin's file system. Platform errors arrive as DOMExceptions with
+ * the platform's name and message ("NotFoundError", …); errors the driver
+ * raises itself carry Node's codes ("EBADF", "EAGAIN", "EINVAL").
+ *
+ * Use one instance per page (`platformFileSystem()`): a second instance has
+ * its own worker, and the platform refuses it every file the first has open.
+ */
+export class OpfsFileSystem implements FileSystem {
+  private readonly _channel = new WorkerChannel();
+  private readonly _markers = new OpenMarkers();
+
+  /** Resolves true when a directory exists at `path`. */
+  dirExists(path: string): Promise<boolean> {
+    return this._channel.call({ op: "dirExists", path: normalize(path) });
+  }
+
+  /** Creates the directory and its missing parents; rejects with TypeMismatchError where a file is in the way. */
+  createDir(path: string): Promise<void> {
+    return this._channel.call({ op: "createDir", path: normalize(path) });
+  }
+
+  /** Resolves true when a file exists at `path`. */
+  fileExists(path: string): Promise<boolean> {
+    return this._channel.call({ op: "fileExists", path: normalize(path) });
+  }
+
+  /** Creates an empty file or empties an existing one; rejects with NotFoundError when the parent is missing. */
+  createFile(path: string): Promise<void> {
+    return this._channel.call({ op: "createFile", path: normalize(path) });
+  }
+
+  /** Deletes the file; rejects with NotFoundError when it is missing, NoModificationAllowedError while open. */
+  deleteFile(path: string): Promise<void> {
+    const file = normalize(path);
+    return this._afterGoneHolders([file], false, () => this._channel.call({ op: "deleteFile", path: file }));
+  }
+
+  /**
+   * Renames `from` to `to`, replacing `to`; rejects with NotFoundError when
+   * `from` is missing, NoModificationAllowedError while either is open.
+   */
+  rename(from: string, to: string): Promise<void> {
+    const paths = [normalize(from), normalize(to)] as const;
+    const move = () => this._channel.call({ op: "rename", from: paths[0], to: paths[1] });
+    return this._afterGoneHolders(paths, false, move);
+  }
+
+  /** Resolves with the whole content, also of a file open here; rejects with NotFoundError when missing. */
+  readFile(path: string): Promise<Uint8Array> {
+    return this._channel.call({ op: "readFile", path: normalize(path) });
+  }
+
+  /**
+   * Resolves with a handle in `mode`; rejects with NotFoundError for a
+   * missing file (or, in "write" mode, a missing directory) and with
+   * NoModificationAllowedError while another page has the file open.
+   */
+  async open(path: string, mode: OpenMode): Promise<FileHandle> {
+    const file = normalize(path);
+    try {
+      await this._markers.use(file);
+      const open = () => this._channel.call({ op: "open", path: file, mode });
+      const size = await this._afterGoneHolders([file], true, open);
+      return new OpfsFileHandle(this._channel, this._markers, file, mode, mode === "append" ? size : 0);
+    } catch (error) {
+      await this._markers.unuse(file);
+      throw error;
+    }
+  }
+
+  /**
+   * When a page reloads, the browser may tear down the old page's worker,
+   * and with it its access handles, a moment after the new page has
+   * started; meanwhile opening, deleting or renaming those files fails with
+   * NoModificationAllowedError. The old page's Web Locks, open markers
+   * included, are gone by then, so a refusal while no live page has the
+   * file open is such a leftover: retry it for up to 2 s in short steps.
+   * While a live page (this one included) has the file open the refusal is
+   * real, and it reaches the caller at once, with no waiting.
+   */
+  private async _afterGoneHolders<T>(paths: readonly string[], opening: boolean, attempt: () => Promise<T>): Promise<T> {
+    const deadline = performance.now() + releaseWaitMs;
+    for (;;) {
+      try {
+        return await attempt();
+      } catch (error) {
+        const leftover =
+          (error as { name?: unknown }).name === "NoModificationAllowedError" &&
+          performance.now() + releaseRetryMs <= deadline &&
+          (await this._markers.onlyGoneHolders(paths, opening));
+        if (!leftover) throw error;
+      }
+      await delay(releaseRetryMs);
+    }
+  }
+}
+
+class OpfsFileHandle implements FileHandle {
+  private _closed = false;
+  private _lock: ReleaseLock | undefined;
+
+  constructor(
+    private readonly _channel: WorkerChannel,
+    private readonly _markers: OpenMarkers,
+    private readonly _path: string,
+    private readonly _mode: OpenMode,
+    private _position: number,
+  ) {}
+
+  get position(): number {
+    return this._position;
+  }
+
+  async setPosition(position: number): Promise<void> {
+    this._checkOpen("lseek");
+    checkFileOffset(position, "lseek", this._path);
+    this._position = position;
+  }
+
+  length(): Promise<number> {
+    this._checkOpen("fstat");
+    return this._channel.call({ op: "size", path: this._path });
+  }
+
+  async readInto(buffer: Uint8Array, offset: number, length: number): Promise<number> {
+    this._checkOpen("read");
+    checkBufferRange(buffer, offset, length, this._path);
+    if (length === 0) return 0;
+    const bytes = await this._channel.call({ op: "read", path: this._path, at: this._position, length });
+    buffer.set(bytes, offset);
+    this._position += bytes.length;
+    return bytes.length;
+  }
+
+  /** Copies `bytes` into a buffer of their own that moves to the worker, so the caller may reuse theirs. */
+  async write(bytes: Uint8Array): Promise<void> {
+    this._checkWritable("write");
+    if (bytes.length === 0) return;
+    const copy = bytes.slice();
+    await this._channel.call({ op: "write", path: this._path, at: this._position, bytes: copy }, [copy.buffer]);
+    this._position += copy.length;
+  }
+
+  async truncate(length: number): Promise<void> {
+    this._checkWritable("ftruncate");
+    checkFileOffset(length, "ftruncate", this._path);
+    await this._channel.call({ op: "truncate", path: this._path, length });
+  }
+
+  /** Holds the file's Web Lock until `close`; the lock is the page's, so it goes when the page goes. */
+  async lock(): Promise<void> {
+    this._checkOpen("flock");
+    if (this._lock !== undefined) return;
+    const release = await holdLock(fileLockName(this._path), { ifAvailable: true });
+    if (release === undefined) {
+      throw fileSystemError("EAGAIN", "flock", this._path, "locked by another handle or tab");
+    }
+    this._lock = release;
+  }
+
+  async close(): Promise<void> {
+    this._checkOpen("close");
+    this._closed = true;
+    try {
+      await this._channel.call({ op: "close", path: this._path });
+    } finally {
+      await this._lock?.();
+      await this._markers.unuse(this._path);
+    }
+  }
+
+  private _checkOpen(syscall: string): void {
+    if (this._closed) throw fileSystemError("EBADF", syscall, this._path, "handle closed");
+  }
+
+  private _checkWritable(syscall: string): void {
+    this._checkOpen(syscall);
+    if (this._mode === "read") throw fileSystemError("EBADF", syscall, this._path, "handle opened for reading");
+  }
+}

@@ -1,0 +1,64 @@
+import type { OpenMode } from "../file_system";
+
+/**
+ * One file operation the page asks of the file-system worker. Paths are
+ * normalised ("/a/b") before they are sent; the handle operations name the
+ * file by its path, since the worker keeps one access handle per file.
+ * Positions live on the page, so every read and write carries its offset.
+ */
+export type OpfsRequest =
+  | { op: "dirExists"; path: string }
+  | { op: "createDir"; path: string }
+  | { op: "fileExists"; path: string }
+  | { op: "createFile"; path: string }
+  | { op: "deleteFile"; path: string }
+  | { op: "rename"; from: string; to: string }
+  | { op: "readFile"; path: string }
+  | { op: "open"; path: string; mode: OpenMode }
+  | { op: "read"; path: string; at: number; length: number }
+  | { op: "write"; path: string; at: number; bytes: Uint8Array<ArrayBuffer> }
+  | { op: "size"; path: string }
+  | { op: "truncate"; path: string; length: number }
+  | { op: "close"; path: string };
+
+/** What each operation resolves with; `open` answers the file's size, `read` the bytes it got. */
+export type OpfsResults = {
+  dirExists: boolean;
+  createDir: void;
+  fileExists: boolean;
+  createFile: void;
+  deleteFile: void;
+  rename: void;
+  readFile: Uint8Array<ArrayBuffer>;
+  open: number;
+  read: Uint8Array<ArrayBuffer>;
+  write: void;
+  size: number;
+  truncate: void;
+  close: void;
+};
+
+/** The name of one operation. */
+export type OpfsOp = OpfsRequest["op"];
+
+/** A request as posted: `id` pairs it with its reply. */
+export type OpfsMessage = OpfsRequest & { id: number };
+
+/**
+ * An error as it crosses to the page: a DOMException's name and message, or
+ * a driver error's code, syscall and path, so the page can rebuild the same
+ * kind of error.
+ */
+export type OpfsErrorInfo = {
+  name: string;
+  message: string;
+  domException: boolean;
+  code?: string;
+  syscall?: string;
+  path?: string;
+};
+
+/** The worker's answer to one request. Byte results travel as transferred buffers. */
+export type OpfsReply =
+  | { id: number; ok: true; value: OpfsResults[OpfsOp] }
+  | { id: number; ok: false; error: OpfsErrorInfo };

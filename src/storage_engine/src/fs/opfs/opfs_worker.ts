@@ -1,0 +1,178 @@
+// The page's file-system worker: it owns every synchronous access handle of
+// the page (they exist only in dedicated workers) and performs one request
+// per message, one at a time, so that an open cannot race another open or a
+// close of the same file between its awaits.
+import type { OpenMode } from "../file_system";
+import { type FileSystemError, fileSystemError } from "../file_system_error";
+import type { OpfsErrorInfo, OpfsMessage, OpfsOp, OpfsReply, OpfsRequest, OpfsResults } from "./opfs_protocol";
+
+// The worker-only parts of the platform, declared here because the project
+// compiles against the page's library.
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  close(): void;
+}
+
+type WorkerFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsMessage>) => void) | null;
+  postMessage(message: OpfsReply, transfer: Transferable[]): void;
+}
+
+type OpenFile = { readonly handle: SyncAccessHandle; refs: number };
+
+// Access handles are opened in the default "readwrite" mode, which the
+// platform grants to one holder per file across all tabs. "readwrite-unsafe"
+// would let a second tab open the box file before its lock is refused, and
+// deleting or renaming a file still waits for every handle on it, so it
+// would make nothing simpler; exclusive handles also keep any other writer
+// of this origin off the engine's files.
+const openFiles = new Map<string, OpenFile>();
+let rootDir: Promise<FileSystemDirectoryHandle> | undefined;
+
+function segments(path: string): string[] {
+  return path.split("/").filter((segment) => segment !== "");
+}
+
+async function directory(names: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  rootDir ??= navigator.storage.getDirectory();
+  let dir = await rootDir;
+  for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
+  return dir;
+}
+
+async function parentOf(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
+  const names = segments(path);
+  return { dir: await directory(names.slice(0, -1), false), name: names.at(-1) ?? "" };
+}
+
+async function fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
+  const { dir, name } = await parentOf(path);
+  return (await dir.getFileHandle(name, { create })) as WorkerFileHandle;
+}
+
+async function exists(probe: () => Promise<unknown>): Promise<boolean> {
+  try {
+    await probe();
+    return true;
+  } catch (error) {
+    const name = (error as { name?: unknown }).name;
+    if (name === "NotFoundError" || name === "TypeMismatchError") return false;
+    throw error;
+  }
+}
+
+function opened(path: string, syscall: string): OpenFile {
+  const file = openFiles.get(path);
+  if (file === undefined) throw fileSystemError("EBADF", syscall, path, "not open in the file-system worker");
+  return file;
+}
+
+async function createFile(path: string): Promise<void> {
+  const open = openFiles.get(path);
+  if (open !== undefined) return open.handle.truncate(0);
+  const file = await fileHandle(path, true);
+  if ((await file.getFile()).size === 0) return;
+  const handle = await file.createSyncAccessHandle();
+  try {
+    handle.truncate(0);
+  } finally {
+    handle.close();
+  }
+}
+
+async function readFile(path: string): Promise<Uint8Array<ArrayBuffer>> {
+  const open = openFiles.get(path);
+  if (open === undefined) {
+    const file = await (await fileHandle(path, false)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+  const bytes = new Uint8Array(open.handle.getSize());
+  return bytes.subarray(0, open.handle.read(bytes, { at: 0 }));
+}
+
+async function openFile(path: string, mode: OpenMode): Promise<number> {
+  let open = openFiles.get(path);
+  if (open === undefined) {
+    const file = await fileHandle(path, mode === "write");
+    open = { handle: await file.createSyncAccessHandle(), refs: 0 };
+    openFiles.set(path, open);
+  }
+  open.refs += 1;
+  if (mode === "write") open.handle.truncate(0);
+  return open.handle.getSize();
+}
+
+function closeFile(path: string): void {
+  const open = opened(path, "close");
+  open.refs -= 1;
+  if (open.refs > 0) return;
+  openFiles.delete(path);
+  open.handle.close();
+}
+
+type Handlers = { [K in OpfsOp]: (request: Extract<OpfsRequest, { op: K }>) => Promise<OpfsResults[K]> };
+
+const handlers: Handlers = {
+  dirExists: ({ path }) => exists(() => directory(segments(path), false)),
+  createDir: async ({ path }) => {
+    await directory(segments(path), true);
+  },
+  fileExists: async ({ path }) => openFiles.has(path) || exists(() => fileHandle(path, false)),
+  createFile: ({ path }) => createFile(path),
+  deleteFile: async ({ path }) => {
+    const { dir, name } = await parentOf(path);
+    // removeEntry would take an empty directory too; only files go this way.
+    await dir.getFileHandle(name);
+    await dir.removeEntry(name);
+  },
+  rename: async ({ from, to }) => {
+    const file = await fileHandle(from, false);
+    const target = await parentOf(to);
+    await file.move(target.dir, target.name);
+  },
+  readFile: ({ path }) => readFile(path),
+  open: ({ path, mode }) => openFile(path, mode),
+  read: async ({ path, at, length }) => {
+    const bytes = new Uint8Array(length);
+    return bytes.subarray(0, opened(path, "read").handle.read(bytes, { at }));
+  },
+  write: async ({ path, at, bytes }) => {
+    const count = opened(path, "write").handle.write(bytes, { at });
+    if (count !== bytes.length) throw fileSystemError("EIO", "write", path, `${count} of ${bytes.length} bytes written`);
+  },
+  size: async ({ path }) => opened(path, "fstat").handle.getSize(),
+  truncate: async ({ path, length }) => opened(path, "ftruncate").handle.truncate(length),
+  close: async ({ path }) => closeFile(path),
+};
+
+function errorInfo(error: unknown): OpfsErrorInfo {
+  if (error instanceof DOMException) return { name: error.name, message: error.message, domException: true };
+  if (!(error instanceof Error)) return { name: "Error", message: String(error), domException: false };
+  const { code, syscall, path } = error as Partial<FileSystemError>;
+  return { name: error.name, message: error.message, domException: false, code, syscall, path };
+}
+
+const scope = self as unknown as WorkerScope;
+
+async function answer(message: OpfsMessage): Promise<void> {
+  try {
+    const perform = handlers[message.op] as (request: OpfsRequest) => Promise<OpfsResults[OpfsOp]>;
+    const value = await perform(message);
+    scope.postMessage({ id: message.id, ok: true, value }, value instanceof Uint8Array ? [value.buffer] : []);
+  } catch (error) {
+    scope.postMessage({ id: message.id, ok: false, error: errorInfo(error) }, []);
+  }
+}
+
+let queue = Promise.resolve();
+scope.onmessage = ({ data }) => {
+  queue = queue.then(() => answer(data));
+};

@@ -1,0 +1,130 @@
+import { describe, expect, it, vi } from "vitest";
+import { BackendManager } from "./backend/backend_manager";
+import type { VeskKey } from "./binary/frame";
+import { defaultKeyComparator } from "./box/key_comparator";
+import { Keystore } from "./box/keystore";
+import { MemoryFileSystem } from "./fs/memory_file_system";
+import { VeskError } from "./vesk_error";
+import { VeskImpl } from "./vesk_impl";
+
+function registry(fs = new MemoryFileSystem()): { vesk: VeskImpl; fs: MemoryFileSystem } {
+  const vesk = new VeskImpl();
+  vesk.init("/data", fs);
+  return { vesk, fs };
+}
+
+describe("opening boxes by name", () => {
+  it("finds a box opened with capitals under any casing, filed under the lower-cased name", async () => {
+    const { vesk, fs } = registry();
+    const box = await vesk.openBox("MyBox");
+    expect(box.name).toBe("mybox");
+    expect(box.path).toBe("/data/mybox.vesk");
+    expect(await fs.fileExists("/data/mybox.vesk")).toBe(true);
+    for (const spelling of ["mybox", "MYBOX", "mYbOx"]) {
+      expect(vesk.isBoxOpen(spelling)).toBe(true);
+      expect(vesk.box(spelling)).toBe(box);
+    }
+  });
+
+  it("shares one backend open and one initialisation between concurrent callers", async () => {
+    const { vesk } = registry();
+    const opens = vi.spyOn(BackendManager.prototype, "open");
+    const [a, b] = await Promise.all([vesk.openBox("storage"), vesk.openBox("STORAGE")]);
+    expect(a).toBe(b);
+    expect(opens).toHaveBeenCalledTimes(1);
+    opens.mockRestore();
+  });
+
+  it("hands out an open box without touching files, keeping its own key order and compaction rule", async () => {
+    const { vesk } = registry();
+    const box = await vesk.openBox("storage");
+    const opens = vi.spyOn(BackendManager.prototype, "open");
+    const reversed = (a: VeskKey, b: VeskKey) => -defaultKeyComparator(a, b);
+    expect(await vesk.openBox("storage", reversed, () => true)).toBe(box);
+    expect(opens).not.toHaveBeenCalled();
+    opens.mockRestore();
+    await box.putAll(new Map<number, unknown>([[2, "b"], [1, "a"]]));
+    expect([...box.keys()]).toEqual([1, 2]);
+  });
+
+  it("does not count an open in progress as open", async () => {
+    const { vesk } = registry();
+    const opening = vesk.openBox("storage");
+    expect(vesk.isBoxOpen("storage")).toBe(false);
+    expect(() => vesk.box("storage")).toThrow("Box not found. Did you forget to call Vesk.openBox()?");
+    await opening;
+    expect(vesk.isBoxOpen("storage")).toBe(true);
+  });
+
+  it("leaves a failed open's name closed and the holder's lock file in place, gives every waiter the same error, and retries afresh", async () => {
+    const fs = new MemoryFileSystem();
+    const holder = registry(fs).vesk;
+    const held = await holder.openBox("storage");
+    const { vesk } = registry(fs);
+    const results = await Promise.allSettled([vesk.openBox("storage"), vesk.openBox("Storage")]);
+    const [first, second] = results.map((result) => (result.status === "rejected" ? result.reason : result));
+    expect(first).toBeInstanceOf(Error);
+    expect(second).toBe(first);
+    expect(vesk.isBoxOpen("storage")).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await fs.fileExists("/data/storage.lock")).toBe(true);
+    await held.close();
+    await expect(vesk.openBox("storage")).resolves.toBe(vesk.box("storage"));
+  });
+
+  it("refuses to open before init", async () => {
+    await expect(new VeskImpl().openBox("storage")).rejects.toThrow(
+      new VeskError("You need to initialize Vesk or provide a path to store the box."),
+    );
+  });
+
+  it.each(["", ".", "..", "a/b", "../escape", "a\\b", "nul\0byte"])(
+    "refuses the box name %j before any file is touched",
+    async (name) => {
+      const { vesk, fs } = registry();
+      await expect(vesk.openBox(name)).rejects.toThrow(/a box name must be a plain file name/);
+      expect(await fs.dirExists("/data")).toBe(false);
+    },
+  );
+
+  it("keeps a new open of a name safe from the late close of that name's failed open", async () => {
+    const { vesk, fs } = registry();
+    const realOpen = fs.open.bind(fs);
+    let lockFailed = false;
+    vi.spyOn(fs, "open").mockImplementation(async (path, mode) => {
+      if (path.endsWith(".lock") && !lockFailed) {
+        lockFailed = true;
+        throw new Error("lock file unavailable");
+      }
+      return realOpen(path, mode);
+    });
+    let releaseClose = () => {};
+    const realClose = Keystore.prototype.close;
+    vi.spyOn(Keystore.prototype, "close").mockImplementationOnce(function (this: Keystore) {
+      return new Promise<void>((resolve) => {
+        releaseClose = () => realClose.call(this).then(resolve);
+      });
+    });
+    await expect(vesk.openBox("storage")).rejects.toThrow("lock file unavailable");
+    const box = await vesk.openBox("storage");
+    releaseClose();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(vesk.box("storage")).toBe(box);
+    vi.restoreAllMocks();
+  });
+
+  it("ignores unregisterBox for a name it does not know", () => {
+    const { vesk } = registry();
+    expect(() => vesk.unregisterBox("never-opened")).not.toThrow();
+    expect(vesk.isBoxOpen("never-opened")).toBe(false);
+  });
+});
+
+describe("VeskError", () => {
+  it.each([
+    ["Box has already been closed.", "VeskError: Box has already been closed."],
+    ["", "VeskError: "],
+  ])("shows %j as %j", (message, text) => {
+    expect(String(new VeskError(message))).toBe(text);
+  });
+});

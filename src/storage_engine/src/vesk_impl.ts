@@ -1,0 +1,147 @@
+import { registerDefaultAdapters } from "./adapters/default_adapters";
+import { BackendManager, type BackendManagerInterface } from "./backend/backend_manager";
+import type { Box } from "./box/box";
+import { BoxImpl } from "./box/box_impl";
+import type { BoxRegistry } from "./box/box_registry";
+import { type CompactionStrategy, defaultCompactionStrategy } from "./box/compaction_strategy";
+import { defaultKeyComparator, type KeyComparator } from "./box/key_comparator";
+import type { FileSystem } from "./fs/file_system";
+import { TypeRegistryImpl } from "./registry/type_registry";
+import { VeskError } from "./vesk_error";
+
+/** The engine registry's public face. */
+export interface VeskInterface {
+  /** Sets the directory boxes are opened in (and, for tests and tools, the file system). */
+  init(path: string | undefined, fileSystem?: FileSystem): void;
+  /**
+   * Opens the box `name` (case-insensitive) once, however many callers ask
+   * at the same time. Resolves with the open box; rejects with the error of
+   * the open (no directory set, lock held elsewhere, file or decode error),
+   * which every caller waiting on that open receives.
+   */
+  openBox(name: string, keyComparator?: KeyComparator, compactionStrategy?: CompactionStrategy): Promise<Box>;
+  /** The open box `name`; throws "Box not found. Did you forget to call Vesk.openBox()?" otherwise. */
+  box(name: string): Box;
+  /** Whether the box `name` is open; an open still in progress does not count. */
+  isBoxOpen(name: string): boolean;
+}
+
+/** An open in progress: its outcome, and the box once created, so a late close can be told apart. */
+type PendingOpen = { done: Promise<void>; box: BoxImpl | undefined };
+
+let defaultBackendManager: BackendManagerInterface | undefined;
+
+/**
+ * The registry of open boxes, and the engine's type registry. Every
+ * operation lower-cases the box name it is given.
+ */
+export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegistry {
+  private readonly _openBoxes = new Map<string, BoxImpl>();
+  private readonly _pendingOpens = new Map<string, PendingOpen>();
+  private _backendManager: BackendManagerInterface | undefined;
+  private _homeDirectory: string | undefined;
+
+  constructor() {
+    super();
+    registerDefaultAdapters(this);
+  }
+
+  init(path: string | undefined, fileSystem?: FileSystem): void {
+    this._homeDirectory = path;
+    this._backendManager = BackendManager.select(fileSystem);
+  }
+
+  /** The directory set by `init`, if any. */
+  get homeDirectory(): string | undefined {
+    return this._homeDirectory;
+  }
+
+  openBox(
+    name: string,
+    keyComparator: KeyComparator = defaultKeyComparator,
+    compactionStrategy: CompactionStrategy = defaultCompactionStrategy,
+  ): Promise<Box> {
+    return this._openBox(name, keyComparator, compactionStrategy);
+  }
+
+  private async _openBox(
+    rawName: string,
+    keyComparator: KeyComparator,
+    compactionStrategy: CompactionStrategy,
+  ): Promise<BoxImpl> {
+    const name = rawName.toLowerCase();
+    if (this.isBoxOpen(name)) return this._getBoxInternal(name);
+    const pending = this._pendingOpens.get(name);
+    if (pending !== undefined) {
+      await pending.done;
+      return this._getBoxInternal(name);
+    }
+    const open: PendingOpen = { done: Promise.resolve(), box: undefined };
+    const outcome = this._createBox(name, keyComparator, compactionStrategy, open);
+    // Waiters share the outcome; the rejection is also observed here so that
+    // an open nobody else waits for does not surface as unhandled.
+    open.done = outcome.then(() => undefined);
+    open.done.catch(() => undefined);
+    this._pendingOpens.set(name, open);
+    return outcome;
+  }
+
+  private async _createBox(
+    name: string,
+    keyComparator: KeyComparator,
+    compactionStrategy: CompactionStrategy,
+    open: PendingOpen,
+  ): Promise<BoxImpl> {
+    // Let `_openBox` record the pending entry before any step can fail.
+    await undefined;
+    try {
+      const backend = await this._manager.open(name, this._homeDirectory, true);
+      open.box = new BoxImpl(this, name, keyComparator, compactionStrategy, backend);
+      await open.box.initialize();
+      this._openBoxes.set(name, open.box);
+      return open.box;
+    } catch (error) {
+      void open.box?.close().catch(() => undefined);
+      throw error;
+    } finally {
+      if (this._pendingOpens.get(name) === open) this._pendingOpens.delete(name);
+    }
+  }
+
+  box(name: string): Box {
+    return this._getBoxInternal(name);
+  }
+
+  private _getBoxInternal(name: string): BoxImpl {
+    const box = this._openBoxes.get(name.toLowerCase());
+    if (box === undefined) throw new VeskError("Box not found. Did you forget to call Vesk.openBox()?");
+    return box;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._openBoxes.has(name.toLowerCase());
+  }
+
+  /**
+   * Forgets the box under `name`. A closing box passes itself, so that a
+   * half-opened box closing in the background cannot remove a newer open
+   * of the same name or the box that open made.
+   */
+  unregisterBox(name: string, box?: object): void {
+    const key = name.toLowerCase();
+    const pending = this._pendingOpens.get(key);
+    if (pending !== undefined && (box === undefined || pending.box === box)) this._pendingOpens.delete(key);
+    if (box === undefined || this._openBoxes.get(key) === box) this._openBoxes.delete(key);
+  }
+
+  /** The open box under `name`, or undefined; object lists resolve their box through it. */
+  getBoxWithoutCheckInternal(name: string): BoxImpl | undefined {
+    return this._openBoxes.get(name.toLowerCase());
+  }
+
+  private get _manager(): BackendManagerInterface {
+    if (this._backendManager !== undefined) return this._backendManager;
+    defaultBackendManager ??= BackendManager.select();
+    return defaultBackendManager;
+  }
+}

@@ -1,0 +1,38 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      // A plain registration script: a new version installs in the background and serves the next start;
+      // nothing reloads an open page, which would race the box lock that page holds.
+      registerType: "autoUpdate",
+      injectRegister: "script",
+      manifest: {
+        name: "Todo Brindo App",
+        short_name: "Todo Brindo",
+        description: "A to-do list that keeps its tasks on the device.",
+        lang: "en-US",
+        display: "standalone",
+        orientation: "portrait",
+        start_url: ".",
+        scope: ".",
+        theme_color: "#1976d2",
+        background_color: "#ffffff",
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,webmanifest}"],
+      },
+    }),
+  ],
+  // The file-system worker is a module worker, so its chunk keeps ES module syntax.
+  worker: { format: "es" },
+  preview: { port: 4173, strictPort: true },
+});
