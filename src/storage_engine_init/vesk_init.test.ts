@@ -19,17 +19,20 @@ describe("initInDocumentsDirectory", () => {
         },
       },
     ],
-  ])("fails with the directory service's message and leaves the engine uninitialised when %s", async (_, navigator) => {
-    vi.stubGlobal("navigator", navigator);
-    const vesk = new VeskImpl();
-    const init = vi.spyOn(vesk, "init");
+  ])(
+    "fails with the directory service's message and leaves the engine uninitialised when %s",
+    async (_, navigator) => {
+      vi.stubGlobal("navigator", navigator);
+      const vesk = new VeskImpl();
+      const init = vi.spyOn(vesk, "init");
 
-    await expect(vesk.initInDocumentsDirectory()).rejects.toThrow(
-      new Error("Unable to get application documents directory"),
-    );
-    expect(init).not.toHaveBeenCalled();
-    expect(vesk.homeDirectory).toBeUndefined();
-  });
+      await expect(vesk.initInDocumentsDirectory()).rejects.toThrow(
+        new Error("Unable to get application documents directory"),
+      );
+      expect(init).not.toHaveBeenCalled();
+      expect(vesk.homeDirectory).toBeUndefined();
+    },
+  );
 
   it("makes the documents directory the engine's home and asks to keep it from eviction", async () => {
     const persist = vi.fn(() => Promise.resolve(false));
@@ -39,7 +42,6 @@ describe("initInDocumentsDirectory", () => {
     await vesk.initInDocumentsDirectory();
 
     expect(vesk.homeDirectory).toBe(documentsDirectory);
-    expect(documentsDirectory).toBe("/documents");
     expect(persist).toHaveBeenCalledOnce();
   });
 });

@@ -69,7 +69,8 @@ describe("opening boxes by name", () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(await fs.fileExists("/data/storage.lock")).toBe(true);
     await held.close();
-    await expect(vesk.openBox("storage")).resolves.toBe(vesk.box("storage"));
+    const box = await vesk.openBox("storage");
+    expect(vesk.box("storage")).toBe(box);
   });
 
   it("refuses to open before init", async () => {

@@ -233,11 +233,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   write(value: unknown): void {
     switch (typeof value) {
       case "number":
-        if (Number.isInteger(value)) {
-          this.writeByte(1);
-        } else {
-          this.writeByte(2);
-        }
+        this.writeByte(Number.isInteger(value) ? 1 : 2);
         return this.writeDouble(value);
       case "boolean":
         this.writeByte(3);

@@ -67,6 +67,21 @@ describe("the write path", () => {
     expect(await memory.readFile(FILE)).toEqual(new Uint8Array());
   });
 
+  it("tells watchers of a write, and of its undoing when the write fails, never inside the call", async () => {
+    const { box, fs } = await openBox();
+    const events: [unknown, unknown][] = [];
+    box.watch((event) => events.push([event.key, event.value]));
+    fs.setPlan({ failKinds: ["write"] });
+    const write = box.put("k", 1);
+    expect(events).toEqual([]);
+    await expect(write).rejects.toMatchObject({ code: "EIO" });
+    await Promise.resolve();
+    expect(events).toEqual([
+      ["k", 1],
+      ["k", undefined],
+    ]);
+  });
+
   it("keeps serving its values and stays open while every write fails", async () => {
     const { box, fs } = await openBox();
     await box.put("k", "kept");

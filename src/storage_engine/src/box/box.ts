@@ -1,4 +1,5 @@
 import type { VeskKey } from "../binary/frame";
+import type { BoxEvent } from "./box_event";
 
 /** What every box offers, whatever holds its values. */
 export interface BoxBase {
@@ -18,6 +19,12 @@ export interface BoxBase {
   put(key: VeskKey, value: unknown): Promise<void>;
   /** Like `put` for several entries, written as one append in the map's order. */
   putAll(entries: ReadonlyMap<VeskKey, unknown>): Promise<void>;
+  /**
+   * Calls `listener` with every later change of the box's index, shortly
+   * after the change (never inside the call that made it); returns the
+   * function that stops the calls.
+   */
+  watch(listener: (event: BoxEvent) => void): () => void;
   /** Rewrites the file with only the live frames; resolves when done. */
   compact(): Promise<void>;
   /** Closes the box after its pending writes; resolves once the files are closed. Never rejects for an already closed box. */

@@ -3,6 +3,7 @@ import { assertValidKey } from "../binary/key";
 import type { StorageBackend } from "../backend/storage_backend";
 import { VeskError } from "../vesk_error";
 import type { BoxBase } from "./box";
+import type { BoxEvent } from "./box_event";
 import { ChangeNotifier } from "./change_notifier";
 import type { CompactionStrategy } from "./compaction_strategy";
 import type { KeyComparator } from "./key_comparator";
@@ -76,6 +77,10 @@ export abstract class BoxBaseImpl implements BoxBase {
     }
     this.keystore.commitTransaction();
     await this.performCompactionIfNeeded();
+  }
+
+  watch(listener: (event: BoxEvent) => void): () => void {
+    return this.keystore.notifier.subscribe(listener);
   }
 
   /** Compacts when the strategy asks for it; resolves when done (or at once). */

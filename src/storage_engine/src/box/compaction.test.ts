@@ -43,7 +43,8 @@ describe("compacting a box file", () => {
     const expected = encodeFrames([frame("live", "stays"), frame("k", 5)]);
     expect(await fs.readFile("/d/box.vesk")).toEqual(expected);
     expect(box.keystore.deletedEntries).toBe(0);
-    expect([...box.keystore.frames].map((f) => f.offset)).toEqual([0, encodeFrames([frame("k", 5)]).length]);
+    expect(box.keystore.get("live")?.offset).toBe(0);
+    expect(box.keystore.get("k")?.offset).toBe(encodeFrames([frame("live", "stays")]).length);
     await box.put("after", 1);
     await box.close();
     const reopened = await open(fs, never);

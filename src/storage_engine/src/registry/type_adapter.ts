@@ -39,7 +39,7 @@ export function classType<T extends object>(type: { readonly prototype: T; reado
   return {
     name: type.name,
     isExactly: (value) => typeof value === "object" && value !== null && Object.getPrototypeOf(value) === prototype,
-    includes: (value): value is T => typeof value === "object" && value !== null && prototype.isPrototypeOf(value),
+    includes: (value): value is T => typeof value === "object" && value !== null && Object.prototype.isPrototypeOf.call(prototype, value),
   };
 }
 

@@ -40,6 +40,7 @@ describe("the app's own use of a box file", () => {
     const reopened = await openIn(dir);
     expect(reopened.get("TODOLIST")).toEqual(list);
     expect(reopened.keystore.deletedEntries).toBe(0);
+    await reopened.close();
   });
 });
 
@@ -80,6 +81,7 @@ describe("crash recovery on open", () => {
     expect((await stat(join(dir, "storage.vesk"))).size).toBe(ends[0]);
     expect(log).toHaveBeenCalledTimes(1);
     log.mockRestore();
+    await box.close();
   });
 
   it("refuses to open a file whose sound frame fails to decode, leaving the file unchanged", async () => {
@@ -118,6 +120,7 @@ describe("appending frames", () => {
       expected += entry?.length ?? 0;
     }
     expect((await stat(join(dir, "storage.vesk"))).size).toBe(expected);
+    await box.close();
   });
 
   it("writes a pending write before close releases the file, and deletes the lock file", async () => {

@@ -207,7 +207,8 @@ class OpfsFileHandle implements FileHandle {
     if (bytes.length === 0) return;
     const copy = bytes.slice();
     await this._channel.call({ op: "write", path: this._path, at: this._position, bytes: copy }, [copy.buffer]);
-    this._position += copy.length;
+    // The copy is detached once it has moved; its length is gone with it.
+    this._position += bytes.length;
   }
 
   async truncate(length: number): Promise<void> {

@@ -1,0 +1,49 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { hex } from "../binary/byte_fixtures";
+import { Crc32 } from "./crc32";
+
+const ascii = (text: string) => new TextEncoder().encode(text);
+
+/** The checksum bit by bit, straight from the polynomial: no tables to share a fault with. */
+function bitwiseCrc32(bytes: Uint8Array): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
+}
+
+describe("Crc32.compute", () => {
+  it.each([
+    ["no bytes", new Uint8Array(0), 0],
+    ["abc", ascii("abc"), 0x352441c2],
+    ["the check string 123456789", ascii("123456789"), 0xcbf43926],
+    ["the bytes of the 13-byte deletion frame before its checksum", hex("0D 00 00 00 00 00 00 00 00"), 0x1746f3f9],
+  ])("matches the standard CRC-32 of %s", (_name, bytes, expected) => {
+    expect(Crc32.compute(bytes, 0, bytes.length)).toBe(expected);
+  });
+
+  it("agrees with the bitwise definition for every offset and length, across the 8-byte fast path", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ maxLength: 100 }),
+        fc.nat(),
+        fc.nat(),
+        (bytes, offsetSeed, lengthSeed) => {
+          const offset = offsetSeed % (bytes.length + 1);
+          const length = lengthSeed % (bytes.length - offset + 1);
+          const expected = bitwiseCrc32(bytes.subarray(offset, offset + length));
+          expect(Crc32.compute(bytes, offset, length)).toBe(expected);
+        },
+      ),
+    );
+  });
+
+  it("refuses a range outside the bytes instead of counting missing bytes as zeros", () => {
+    const bytes = ascii("abc");
+    expect(() => Crc32.compute(bytes, 1, 3)).toThrow(RangeError);
+    expect(() => Crc32.compute(bytes, -1, 2)).toThrow(RangeError);
+  });
+});

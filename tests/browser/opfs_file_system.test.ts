@@ -1,0 +1,175 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { fileSystemConformanceCases } from "../../src/storage_engine/src/fs/conformance";
+import type { CaseResult, FileAction } from "./fixtures/opfs/main";
+import { buildFixture, launchPhone, startStaticServer } from "./harness";
+
+// A refusal "at once" answers in milliseconds; waiting for a gone page's
+// handle takes 2 s. The gap between them is what these bounds tell apart.
+const atOnceMs = 1000;
+const releaseWaitMs = 2000;
+
+let outDir: string;
+let server: Awaited<ReturnType<typeof startStaticServer>>;
+let phone: Awaited<ReturnType<typeof launchPhone>>;
+let conformance: CaseResult[];
+const tabs: Page[] = [];
+
+async function openTab(): Promise<Page> {
+  const tab = await phone.context.newPage();
+  tabs.push(tab);
+  await tab.goto(server.origin);
+  await tab.waitForFunction(() => window.opfsFixture !== undefined);
+  return tab;
+}
+
+async function createFileIn(tab: Page, dir: string, name: string): Promise<string> {
+  const path = `${dir}/${name}`;
+  await tab.evaluate(async (file) => {
+    await window.opfsFixture.fs.createDir(file.slice(0, file.lastIndexOf("/")));
+    await window.opfsFixture.fs.createFile(file);
+  }, path);
+  return path;
+}
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), "vesk-opfs-fixture-"));
+  await buildFixture(fileURLToPath(new URL("./fixtures/opfs", import.meta.url)), outDir);
+  server = await startStaticServer(outDir);
+  phone = await launchPhone();
+  await phone.page.goto(server.origin);
+  await phone.page.waitForFunction(() => window.opfsFixture !== undefined);
+  conformance = await phone.page.evaluate(() => window.opfsFixture.runConformance());
+});
+
+afterEach(async () => {
+  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await server?.close();
+  if (outDir !== undefined) await rm(outDir, { recursive: true, force: true });
+});
+
+describe("the browser driver passes every conformance case in Chromium", () => {
+  it.each(fileSystemConformanceCases.map(({ name }) => name))("%s", (name) => {
+    const result = conformance.find((outcome) => outcome.name === name);
+    expect(result, "the case ran in the page").toBeDefined();
+    expect(result?.error, "the case's failure").toBeUndefined();
+  });
+});
+
+describe("the lock across tabs", () => {
+  it("a second tab is refused the held lock file at once, and gets it once the first tab closes", async () => {
+    const [first, second] = [await openTab(), await openTab()];
+    const path = "/tabs/box.lock";
+    await first.evaluate(async (file) => {
+      await window.opfsFixture.fs.createDir("/tabs");
+      await window.opfsFixture.holdOpen(file, "write", true);
+    }, path);
+    const lockIn = (tab: Page) =>
+      tab.evaluate((file) => window.opfsFixture.attempt(() => window.opfsFixture.holdOpen(file, "write", true)), path);
+    const refused = await lockIn(second);
+    expect(refused).toMatchObject({ ok: false, name: "NoModificationAllowedError" });
+    expect(refused.ms).toBeLessThan(atOnceMs);
+    await first.close();
+    expect(await lockIn(second)).toMatchObject({ ok: true });
+  });
+
+  it.each<FileAction>(["open", "deleteFile", "rename"])(
+    "%s of a file that a live tab has open is refused at once",
+    async (action) => {
+      const [holder, other] = [await openTab(), await openTab()];
+      const path = await createFileIn(holder, "/live", `${action}.vesk`);
+      await holder.evaluate((file) => window.opfsFixture.holdOpen(file, "append", false), path);
+      const outcome = await other.evaluate(
+        ([act, file]) => window.opfsFixture.attempt(() => window.opfsFixture.fileAction(act, file)),
+        [action, path] as const,
+      );
+      expect(outcome).toMatchObject({ ok: false, name: "NoModificationAllowedError" });
+      expect(outcome.ms).toBeLessThan(atOnceMs);
+    },
+  );
+});
+
+describe("access handles a gone page leaves behind", () => {
+  it("a page reloaded while it holds its files open and locked opens and locks them again", async () => {
+    const tab = await openTab();
+    const [box, lock] = ["/reload/box.vesk", "/reload/box.lock"];
+    await tab.evaluate(() => window.opfsFixture.fs.createDir("/reload"));
+    for (const text of ["first", "second", "third"]) {
+      await tab.evaluate(
+        async ([boxFile, lockFile, content]) => {
+          const { holdOpen, handles } = window.opfsFixture;
+          await holdOpen(boxFile, "write", false);
+          await holdOpen(lockFile, "write", true);
+          await handles.get(boxFile)?.write(new TextEncoder().encode(content));
+        },
+        [box, lock, text] as const,
+      );
+      await tab.reload();
+      await tab.waitForFunction(() => window.opfsFixture !== undefined);
+      const reopened = await tab.evaluate(
+        ([boxFile, lockFile]) =>
+          window.opfsFixture.attempt(async () => {
+            const relocked = await window.opfsFixture.fs.open(lockFile, "write");
+            await relocked.lock();
+            await relocked.close();
+            return window.opfsFixture.readText(boxFile);
+          }),
+        [box, lock] as const,
+      );
+      expect(reopened).toMatchObject({ ok: true, value: text });
+    }
+  });
+
+  it.each<FileAction>(["open", "deleteFile", "rename"])(
+    "%s waits for a handle that no live page holds to be let go",
+    async (action) => {
+      const tab = await openTab();
+      const path = await createFileIn(tab, "/gone", `${action}.vesk`);
+      const outcome = await tab.evaluate(
+        async ([act, file]) => {
+          await window.opfsFixture.holdRawHandle(file, 500);
+          return window.opfsFixture.attempt(() => window.opfsFixture.fileAction(act, file));
+        },
+        [action, path] as const,
+      );
+      expect(outcome).toMatchObject({ ok: true });
+    },
+  );
+
+  it("an open gives up with the platform's refusal when the handle outlasts the wait", async () => {
+    const tab = await openTab();
+    const path = await createFileIn(tab, "/gone", "stuck.vesk");
+    const outcome = await tab.evaluate(async (file) => {
+      await window.opfsFixture.holdRawHandle(file, 6000);
+      return window.opfsFixture.attempt(() => window.opfsFixture.fileAction("open", file));
+    }, path);
+    expect(outcome).toMatchObject({ ok: false, name: "NoModificationAllowedError" });
+    expect(outcome.ms).toBeGreaterThanOrEqual(releaseWaitMs - 100);
+    expect(outcome.ms).toBeLessThan(releaseWaitMs + atOnceMs);
+  });
+});
+
+describe("errors", () => {
+  it("a platform error reaches the caller with the platform's name and message", async () => {
+    const tab = await openTab();
+    const { platform, driver } = await tab.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const platform = await root.getFileHandle("never-created").then(
+        () => undefined,
+        (error: DOMException) => ({ name: error.name, message: error.message }),
+      );
+      const driver = await window.opfsFixture.attempt(() => window.opfsFixture.fs.readFile("/never-created"));
+      return { platform, driver };
+    });
+    expect(platform?.name).toBe("NotFoundError");
+    expect(driver).toMatchObject({ ok: false, ...platform });
+  });
+});
