@@ -34,5 +34,7 @@ export default defineConfig({
   ],
   // The file-system worker is a module worker, so its chunk keeps ES module syntax.
   worker: { format: "es" },
+  // React, its DOM renderer and the component library make one chunk of about 560 kB, precached once for offline use.
+  build: { chunkSizeWarningLimit: 700 },
   preview: { port: 4173, strictPort: true },
 });

@@ -7,7 +7,12 @@ export default defineConfig({
         test: {
           name: "unit",
           environment: "node",
-          include: ["src/**/*.test.ts", "torture/**/*.test.ts", "bin/**/*.test.ts", "tests/unit/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "torture/**/*.test.ts",
+            "bin/**/*.test.ts",
+            "tests/unit/**/*.test.ts",
+          ],
           testTimeout: 20_000,
         },
       },

@@ -115,9 +115,14 @@ export async function swipeLeft(page: Page, target: Locator, share: number): Pro
   await touchDrag(page, { x: startX, y }, { x: Math.max(1, startX - box.width * share), y });
 }
 
-/** Waits until no transition or animation runs on the page, so that what it shows is at rest. */
+/**
+ * Waits until no CSS transition runs on the page, so that panes and dialogs are at rest. (Animations are
+ * left alone: a keyboard-focused control pulsates for as long as it has the focus.)
+ */
 export async function settled(page: Page): Promise<void> {
-  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  const transitions = () =>
+    document.getAnimations().filter((motion) => motion instanceof CSSTransition).length;
+  await expect.poll(() => page.evaluate(transitions)).toBe(0);
 }
 
 /** How much of its row's width the delete action of `target` uncovers once the page is at rest. */

@@ -39,7 +39,9 @@ async function fileFor(root: string, urlPath: string): Promise<string | undefine
 export async function startStaticServer(dir: string): Promise<{ origin: string; close(): Promise<void> }> {
   const root = resolve(dir);
   const server = createServer(async (request, response) => {
-    const file = await fileFor(root, new URL(request.url ?? "/", "http://localhost").pathname).catch(() => undefined);
+    const file = await fileFor(root, new URL(request.url ?? "/", "http://localhost").pathname).catch(
+      () => undefined,
+    );
     const body = file === undefined ? undefined : await readFile(file).catch(() => undefined);
     if (file === undefined || body === undefined) {
       response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
@@ -69,7 +71,13 @@ async function chromiumPath(): Promise<string> {
   if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
     const candidate = join(dir, "chromium");
-    if (await access(candidate, constants.X_OK).then(() => true, () => false)) return candidate;
+    if (
+      await access(candidate, constants.X_OK).then(
+        () => true,
+        () => false,
+      )
+    )
+      return candidate;
   }
   throw new Error("No Chromium found: put `chromium` on PATH or set CHROMIUM_PATH.");
 }

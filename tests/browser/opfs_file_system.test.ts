@@ -73,7 +73,10 @@ describe("the lock across tabs", () => {
       await window.opfsFixture.holdOpen(file, "write", true);
     }, path);
     const lockIn = (tab: Page) =>
-      tab.evaluate((file) => window.opfsFixture.attempt(() => window.opfsFixture.holdOpen(file, "write", true)), path);
+      tab.evaluate(
+        (file) => window.opfsFixture.attempt(() => window.opfsFixture.holdOpen(file, "write", true)),
+        path,
+      );
     const refused = await lockIn(second);
     expect(refused).toMatchObject({ ok: false, name: "NoModificationAllowedError" });
     expect(refused.ms).toBeLessThan(atOnceMs);
@@ -89,6 +92,23 @@ describe("the lock across tabs", () => {
       await holder.evaluate((file) => window.opfsFixture.holdOpen(file, "append", false), path);
       const outcome = await other.evaluate(
         ([act, file]) => window.opfsFixture.attempt(() => window.opfsFixture.fileAction(act, file)),
+        [action, path] as const,
+      );
+      expect(outcome).toMatchObject({ ok: false, name: "NoModificationAllowedError" });
+      expect(outcome.ms).toBeLessThan(atOnceMs);
+    },
+  );
+
+  it.each<FileAction>(["deleteFile", "rename"])(
+    "%s of a file this page has open is refused at once",
+    async (action) => {
+      const tab = await openTab();
+      const path = await createFileIn(tab, "/own", `${action}.vesk`);
+      const outcome = await tab.evaluate(
+        async ([act, file]) => {
+          await window.opfsFixture.holdOpen(file, "read", false);
+          return window.opfsFixture.attempt(() => window.opfsFixture.fileAction(act, file));
+        },
         [action, path] as const,
       );
       expect(outcome).toMatchObject({ ok: false, name: "NoModificationAllowedError" });

@@ -43,7 +43,12 @@ describe("opening boxes by name", () => {
     expect(await vesk.openBox("storage", reversed, () => true)).toBe(box);
     expect(opens).not.toHaveBeenCalled();
     opens.mockRestore();
-    await box.putAll(new Map<number, unknown>([[2, "b"], [1, "a"]]));
+    await box.putAll(
+      new Map<number, unknown>([
+        [2, "b"],
+        [1, "a"],
+      ]),
+    );
     expect([...box.keys()]).toEqual([1, 2]);
   });
 

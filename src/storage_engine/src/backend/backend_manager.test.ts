@@ -33,19 +33,22 @@ describe("finding the box file", () => {
     { box: bytes(1, 2), compacted: undefined, file: bytes(1, 2), printed: [] },
     { box: undefined, compacted: bytes(3), file: bytes(3), printed: [["Restoring compacted file."]] },
     { box: undefined, compacted: undefined, file: bytes(), printed: [] },
-  ])("box file $box, compaction file $compacted: box file ends as $file", async ({ box, compacted, file, printed }) => {
-    const fs = new MemoryFileSystem();
-    await fs.createDir("/d");
-    if (box) await writeFile(fs, "/d/s.vesk", box);
-    if (compacted) await writeFile(fs, "/d/s.veskc", compacted);
-    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
-    const backend = await new BackendManager(fs).open("s", "/d", true);
-    expect(log.mock.calls).toEqual(printed);
-    log.mockRestore();
-    expect(await fs.readFile("/d/s.vesk")).toEqual(file);
-    expect(await fs.fileExists("/d/s.veskc")).toBe(false);
-    expect(backend.appendOffset).toBe(file.length);
-  });
+  ])(
+    "box file $box, compaction file $compacted: box file ends as $file",
+    async ({ box, compacted, file, printed }) => {
+      const fs = new MemoryFileSystem();
+      await fs.createDir("/d");
+      if (box) await writeFile(fs, "/d/s.vesk", box);
+      if (compacted) await writeFile(fs, "/d/s.veskc", compacted);
+      const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+      const backend = await new BackendManager(fs).open("s", "/d", true);
+      expect(log.mock.calls).toEqual(printed);
+      log.mockRestore();
+      expect(await fs.readFile("/d/s.vesk")).toEqual(file);
+      expect(await fs.fileExists("/d/s.veskc")).toBe(false);
+      expect(backend.appendOffset).toBe(file.length);
+    },
+  );
 
   it("refuses to open without a directory, touching no file", async () => {
     const fs = new MemoryFileSystem();

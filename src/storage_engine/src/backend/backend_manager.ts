@@ -30,7 +30,8 @@ export class BackendManager implements BackendManagerInterface {
   }
 
   async open(name: string, path: string | undefined, crashRecovery: boolean): Promise<StorageBackendVm> {
-    if (path === undefined) throw new VeskError("You need to initialize Vesk or provide a path to store the box.");
+    if (path === undefined)
+      throw new VeskError("You need to initialize Vesk or provide a path to store the box.");
     assertPlainFileName(name);
     const dir = path.endsWith("/") ? path.slice(0, -1) : path;
     if (!(await this.fs.dirExists(dir))) await this.fs.createDir(dir);

@@ -106,10 +106,11 @@ describe("limits", () => {
   it("stops reads at the limit until it is reset", () => {
     const reader = newReader(hex(`01 ${ONE} 03 01`));
     reader._limitAvailableBytes(5);
-    expect(() => reader.read()).toThrow(NOT_ENOUGH);
+    expect(reader.readByte()).toBe(1);
+    expect(() => reader.readDouble()).toThrow(NOT_ENOUGH);
     reader._resetLimit();
-    reader.skip(0);
-    expect(reader.availableBytes).toBe(11);
+    expect(reader.readDouble()).toBe(1);
+    expect(reader.availableBytes).toBe(2);
   });
 
   it("refuses to limit to bytes that are not there", () => {

@@ -1,14 +1,14 @@
+import type { StorageBackend } from "../backend/storage_backend";
 import { Frame, type VeskKey } from "../binary/frame";
 import { assertValidKey } from "../binary/key";
-import type { StorageBackend } from "../backend/storage_backend";
 import { VeskError } from "../vesk_error";
 import type { BoxBase } from "./box";
 import type { BoxEvent } from "./box_event";
+import type { BoxRegistry } from "./box_registry";
 import { ChangeNotifier } from "./change_notifier";
 import type { CompactionStrategy } from "./compaction_strategy";
 import type { KeyComparator } from "./key_comparator";
 import { Keystore } from "./keystore";
-import type { BoxRegistry } from "./box_registry";
 
 /**
  * The shared body of every box: the use-after-close guard, the write path

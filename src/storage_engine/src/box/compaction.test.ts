@@ -84,7 +84,9 @@ describe("compacting a box file", () => {
     const box = await open(fs);
     expect(box.keystore.deletedEntries).toBe(60);
     await box.put("k", "final");
-    expect(await fs.readFile("/d/box.vesk")).toEqual(encodeFrames([frame("live", "stays"), frame("k", "final")]));
+    expect(await fs.readFile("/d/box.vesk")).toEqual(
+      encodeFrames([frame("live", "stays"), frame("k", "final")]),
+    );
   });
 
   it("fails with an unexpected end of file when the file is shorter than its frames, keeping the box file", async () => {

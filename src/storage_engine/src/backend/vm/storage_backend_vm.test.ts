@@ -2,7 +2,7 @@ import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { encodeFrames, flipByte, frame, hex, tempDir } from "../../../../../tests/support/box_files";
-import { BoxImpl } from "../../box/box_impl";
+import type { BoxImpl } from "../../box/box_impl";
 import { NodeFileSystem } from "../../fs/node_file_system";
 import { VeskImpl } from "../../vesk_impl";
 
@@ -48,7 +48,15 @@ describe("crash recovery on open", () => {
   const parts = [frame("a", 1), frame(7, "seven"), frame("a")];
   const frames = encodeFrames(parts);
   const ends = parts.map((_, i) => encodeFrames(parts.slice(0, i + 1)).length);
-  const states: [unknown, unknown][][] = [[], [["a", 1]], [[7, "seven"], ["a", 1]], [[7, "seven"]]];
+  const states: [unknown, unknown][][] = [
+    [],
+    [["a", 1]],
+    [
+      [7, "seven"],
+      ["a", 1],
+    ],
+    [[7, "seven"]],
+  ];
   const stateAfter = (whole: number) => states[whole];
 
   it("opens every cut of a three-frame file with exactly the frames before the cut, appending right there", async () => {

@@ -46,7 +46,8 @@ class WorkerChannel {
       event.preventDefault();
       this._fail(new Error(`The file-system worker failed: ${event.message || "it could not be loaded"}`));
     };
-    worker.onmessageerror = () => this._fail(new Error("The file-system worker sent a message that could not be read."));
+    worker.onmessageerror = () =>
+      this._fail(new Error("The file-system worker sent a message that could not be read."));
     this._worker = worker;
     return worker;
   }
@@ -58,7 +59,11 @@ class WorkerChannel {
   }
 }
 
-const normalize = (path: string): string => `/${path.split("/").filter((segment) => segment !== "").join("/")}`;
+const normalize = (path: string): string =>
+  `/${path
+    .split("/")
+    .filter((segment) => segment !== "")
+    .join("/")}`;
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -147,7 +152,11 @@ export class OpfsFileSystem implements FileSystem {
    * While a live page (this one included) has the file open the refusal is
    * real, and it reaches the caller at once, with no waiting.
    */
-  private async _afterGoneHolders<T>(paths: readonly string[], opening: boolean, attempt: () => Promise<T>): Promise<T> {
+  private async _afterGoneHolders<T>(
+    paths: readonly string[],
+    opening: boolean,
+    attempt: () => Promise<T>,
+  ): Promise<T> {
     const deadline = performance.now() + releaseWaitMs;
     for (;;) {
       try {
@@ -206,7 +215,9 @@ class OpfsFileHandle implements FileHandle {
     this._checkWritable("write");
     if (bytes.length === 0) return;
     const copy = bytes.slice();
-    await this._channel.call({ op: "write", path: this._path, at: this._position, bytes: copy }, [copy.buffer]);
+    await this._channel.call({ op: "write", path: this._path, at: this._position, bytes: copy }, [
+      copy.buffer,
+    ]);
     // The copy is detached once it has moved; its length is gone with it.
     this._position += bytes.length;
   }
@@ -245,6 +256,7 @@ class OpfsFileHandle implements FileHandle {
 
   private _checkWritable(syscall: string): void {
     this._checkOpen(syscall);
-    if (this._mode === "read") throw fileSystemError("EBADF", syscall, this._path, "handle opened for reading");
+    if (this._mode === "read")
+      throw fileSystemError("EBADF", syscall, this._path, "handle opened for reading");
   }
 }

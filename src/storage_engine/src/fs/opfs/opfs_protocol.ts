@@ -24,18 +24,18 @@ export type OpfsRequest =
 /** What each operation resolves with; `open` answers the file's size, `read` the bytes it got. */
 export type OpfsResults = {
   dirExists: boolean;
-  createDir: void;
+  createDir: undefined;
   fileExists: boolean;
-  createFile: void;
-  deleteFile: void;
-  rename: void;
+  createFile: undefined;
+  deleteFile: undefined;
+  rename: undefined;
   readFile: Uint8Array<ArrayBuffer>;
   open: number;
   read: Uint8Array<ArrayBuffer>;
-  write: void;
+  write: undefined;
   size: number;
-  truncate: void;
-  close: void;
+  truncate: undefined;
+  close: undefined;
 };
 
 /** The name of one operation. */
@@ -60,5 +60,4 @@ export type OpfsErrorInfo = {
 
 /** The worker's answer to one request. Byte results travel as transferred buffers. */
 export type OpfsReply =
-  | { id: number; ok: true; value: OpfsResults[OpfsOp] }
-  | { id: number; ok: false; error: OpfsErrorInfo };
+  { id: number; ok: true; value: OpfsResults[OpfsOp] } | { id: number; ok: false; error: OpfsErrorInfo };

@@ -4,7 +4,14 @@
 // close of the same file between its awaits.
 import type { OpenMode } from "../file_system";
 import { type FileSystemError, fileSystemError } from "../file_system_error";
-import type { OpfsErrorInfo, OpfsMessage, OpfsOp, OpfsReply, OpfsRequest, OpfsResults } from "./opfs_protocol";
+import type {
+  OpfsErrorInfo,
+  OpfsMessage,
+  OpfsOp,
+  OpfsReply,
+  OpfsRequest,
+  OpfsResults,
+} from "./opfs_protocol";
 
 // The worker-only parts of the platform, declared here because the project
 // compiles against the page's library.
@@ -75,9 +82,12 @@ function opened(path: string, syscall: string): OpenFile {
   return file;
 }
 
-async function createFile(path: string): Promise<void> {
+async function createFile(path: string): Promise<undefined> {
   const open = openFiles.get(path);
-  if (open !== undefined) return open.handle.truncate(0);
+  if (open !== undefined) {
+    open.handle.truncate(0);
+    return;
+  }
   const file = await fileHandle(path, true);
   if ((await file.getFile()).size === 0) return;
   const handle = await file.createSyncAccessHandle();
@@ -110,7 +120,7 @@ async function openFile(path: string, mode: OpenMode): Promise<number> {
   return open.handle.getSize();
 }
 
-function closeFile(path: string): void {
+function closeFile(path: string): undefined {
   const open = opened(path, "close");
   open.refs -= 1;
   if (open.refs > 0) return;
@@ -146,10 +156,13 @@ const handlers: Handlers = {
   },
   write: async ({ path, at, bytes }) => {
     const count = opened(path, "write").handle.write(bytes, { at });
-    if (count !== bytes.length) throw fileSystemError("EIO", "write", path, `${count} of ${bytes.length} bytes written`);
+    if (count !== bytes.length)
+      throw fileSystemError("EIO", "write", path, `${count} of ${bytes.length} bytes written`);
   },
   size: async ({ path }) => opened(path, "fstat").handle.getSize(),
-  truncate: async ({ path, length }) => opened(path, "ftruncate").handle.truncate(length),
+  truncate: async ({ path, length }) => {
+    opened(path, "ftruncate").handle.truncate(length);
+  },
   close: async ({ path }) => closeFile(path),
 };
 
