@@ -56,6 +56,7 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
         hasDragged.current = false;
       }
       if (tap) return;
+      if (!hasDragged.current) setClosingAfterTap(false);
       hasDragged.current = true;
       const width = rootRef.current?.offsetWidth ?? 1;
       const dragged = clamp(dragStartRatio.current + (towardsStart * moveX) / width, 0, extentRatio);
@@ -64,7 +65,8 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
       else if (swipeX !== 0) setRatio(swipeX === towardsStart ? extentRatio : 0);
       else setRatio(dragged > extentRatio / 2 ? extentRatio : 0);
     },
-    { axis: "x", filterTaps: true },
+    // Capturing the pointer would retarget the click of a tap on the action to the row itself.
+    { axis: "x", filterTaps: true, pointer: { capture: false } },
   );
 
   useCloseOnScroll(ratio > 0, rootRef, actionRef, () => setRatio(0));
@@ -75,7 +77,8 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
   }, [isClosingAfterTap]);
 
   const onActionClick = (event: MouseEvent<HTMLButtonElement>) => {
-    // A second tap while the pane closes would act on the row that has moved into this place.
+    // A second tap while the pane closes would act on the row that has moved into this place; opening the
+    // pane again (swipe or focus) makes the action usable again.
     if (isClosingAfterTap) return;
     const button = event.currentTarget;
     action.onPressed(button);
@@ -86,7 +89,9 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
   };
   // Keyboard and screen-reader focus opens the pane; the focus a touch or click gives the button does not.
   const onActionFocus = (event: FocusEvent<HTMLButtonElement>) => {
-    if (event.currentTarget.matches(":focus-visible")) setRatio(extentRatio);
+    if (!event.currentTarget.matches(":focus-visible")) return;
+    setClosingAfterTap(false);
+    setRatio(extentRatio);
   };
   // A mouse drag ends with a click on whatever is under the pointer; that click is not a tap.
   const onClickCapture = (event: MouseEvent) => {

@@ -106,12 +106,12 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, to: 
   await cdp.detach();
 }
 
-/** Swipes `target` towards the start (left) edge by `share` of its width, from near its right edge. */
+/** Swipes `target` towards the start (left) edge by `share` of its width, from inside its right part. */
 export async function swipeLeft(page: Page, target: Locator, share: number): Promise<void> {
   const box = await target.boundingBox();
   if (box === null) throw new Error("The row to swipe is not on screen.");
   const y = box.y + box.height / 2;
-  const startX = box.x + box.width - 8;
+  const startX = box.x + box.width * 0.8;
   await touchDrag(page, { x: startX, y }, { x: Math.max(1, startX - box.width * share), y });
 }
 

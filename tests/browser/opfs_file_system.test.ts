@@ -29,10 +29,13 @@ async function openTab(): Promise<Page> {
 
 async function createFileIn(tab: Page, dir: string, name: string): Promise<string> {
   const path = `${dir}/${name}`;
-  await tab.evaluate(async (file) => {
-    await window.opfsFixture.fs.createDir(file.slice(0, file.lastIndexOf("/")));
-    await window.opfsFixture.fs.createFile(file);
-  }, path);
+  await tab.evaluate(
+    async ([parent, file]) => {
+      await window.opfsFixture.fs.createDir(parent);
+      await window.opfsFixture.fs.createFile(file);
+    },
+    [dir, path] as const,
+  );
   return path;
 }
 

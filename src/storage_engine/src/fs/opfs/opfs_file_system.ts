@@ -59,11 +59,10 @@ class WorkerChannel {
   }
 }
 
-const normalize = (path: string): string =>
-  `/${path
-    .split("/")
-    .filter((segment) => segment !== "")
-    .join("/")}`;
+function normalize(path: string): string {
+  const segments = path.split("/").filter((segment) => segment !== "");
+  return `/${segments.join("/")}`;
+}
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 

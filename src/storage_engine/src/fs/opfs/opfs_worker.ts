@@ -116,8 +116,13 @@ async function openFile(path: string, mode: OpenMode): Promise<number> {
     openFiles.set(path, open);
   }
   open.refs += 1;
-  if (mode === "write") open.handle.truncate(0);
-  return open.handle.getSize();
+  try {
+    if (mode === "write") open.handle.truncate(0);
+    return open.handle.getSize();
+  } catch (error) {
+    closeFile(path);
+    throw error;
+  }
 }
 
 function closeFile(path: string): undefined {
