@@ -6,9 +6,8 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      // A plain registration script: a new version installs in the background and serves the next start;
-      // nothing reloads an open page, which would race the box lock that page holds.
-      registerType: "autoUpdate",
+      // A plain registration script and no skip-waiting: a new version installs in the background and takes
+      // over once the app has been closed; nothing reloads an open page, which would race the box lock it holds.
       injectRegister: "script",
       manifest: {
         name: "Todo Brindo App",
@@ -28,7 +27,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{js,css,html,png,webmanifest}"],
+        // The manifest and its icons are precached on their own.
+        globPatterns: ["**/*.{js,css,html}"],
       },
     }),
   ],

@@ -39,35 +39,23 @@ const focusableSelector = "input, button, [tabindex]";
  */
 export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPaneProps) {
   const [ratio, setRatio] = useState(0);
-  const [isDragging, setDragging] = useState(false);
   const [isClosingAfterTap, setClosingAfterTap] = useState(false);
   const rootRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const actionRef = useRef<HTMLButtonElement>(null);
-  const dragStartRatio = useRef(0);
-  const hasDragged = useRef(false);
   // Content moves towards the start edge: left in left-to-right text, right otherwise.
   const towardsStart = useTheme().direction === "rtl" ? 1 : -1;
-
-  const bind = useDrag(
-    ({ first, last, tap, movement: [moveX], swipe: [swipeX] }) => {
-      if (first) {
-        dragStartRatio.current = ratio;
-        hasDragged.current = false;
-      }
-      if (tap) return;
-      if (!hasDragged.current) setClosingAfterTap(false);
-      hasDragged.current = true;
-      const width = rootRef.current?.offsetWidth ?? 1;
-      const dragged = clamp(dragStartRatio.current + (towardsStart * moveX) / width, 0, extentRatio);
-      setDragging(!last);
-      if (!last) setRatio(dragged);
-      else if (swipeX !== 0) setRatio(swipeX === towardsStart ? extentRatio : 0);
-      else setRatio(dragged > extentRatio / 2 ? extentRatio : 0);
-    },
-    // Capturing the pointer would retarget the click of a tap on the action to the row itself.
-    { axis: "x", filterTaps: true, pointer: { capture: false } },
-  );
+  const reopen = (to: number) => {
+    setClosingAfterTap(false);
+    setRatio(to);
+  };
+  const { dragHandlers, isDragging } = usePaneDrag({
+    ratio,
+    extentRatio,
+    towardsStart,
+    rootRef,
+    setRatio: reopen,
+  });
 
   useCloseOnScroll(ratio > 0, rootRef, actionRef, () => setRatio(0));
   useEffect(() => {
@@ -89,24 +77,14 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
   };
   // Keyboard and screen-reader focus opens the pane; the focus a touch or click gives the button does not.
   const onActionFocus = (event: FocusEvent<HTMLButtonElement>) => {
-    if (!event.currentTarget.matches(":focus-visible")) return;
-    setClosingAfterTap(false);
-    setRatio(extentRatio);
-  };
-  // A mouse drag ends with a click on whatever is under the pointer; that click is not a tap.
-  const onClickCapture = (event: MouseEvent) => {
-    if (!hasDragged.current) return;
-    hasDragged.current = false;
-    event.preventDefault();
-    event.stopPropagation();
+    if (event.currentTarget.matches(":focus-visible")) reopen(extentRatio);
   };
   const transition = isDragging ? "none" : `${settleMs}ms ease`;
 
   return (
     <div
       ref={rootRef}
-      {...bind()}
-      onClickCapture={onClickCapture}
+      {...dragHandlers}
       style={{ position: "relative", overflowX: "clip", touchAction: "pan-y" }}
     >
       <div
@@ -150,6 +128,56 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
       </button>
     </div>
   );
+}
+
+type PaneDragOptions = {
+  ratio: number;
+  extentRatio: number;
+  towardsStart: 1 | -1;
+  rootRef: RefObject<HTMLElement | null>;
+  /** Called with the share of the width the pane shows, while dragging and once it comes to rest. */
+  setRatio: (ratio: number) => void;
+};
+
+/**
+ * The horizontal drag of a pane: the row follows the finger up to
+ * `extentRatio`; on release it opens on a fling towards the start or past
+ * half the extent, and closes otherwise. Vertical moves are left to the
+ * browser, which scrolls the list.
+ */
+function usePaneDrag({ ratio, extentRatio, towardsStart, rootRef, setRatio }: PaneDragOptions) {
+  const [isDragging, setDragging] = useState(false);
+  const dragStartRatio = useRef(0);
+  const hasDragged = useRef(false);
+  const bind = useDrag(
+    ({ first, last, tap, movement: [moveX], swipe: [swipeX] }) => {
+      if (first) dragStartRatio.current = ratio;
+      if (tap) return;
+      hasDragged.current = true;
+      const width = rootRef.current?.offsetWidth ?? 1;
+      const dragged = clamp(dragStartRatio.current + (towardsStart * moveX) / width, 0, extentRatio);
+      setDragging(!last);
+      if (!last) setRatio(dragged);
+      else if (swipeX !== 0) setRatio(swipeX === towardsStart ? extentRatio : 0);
+      else setRatio(dragged > extentRatio / 2 ? extentRatio : 0);
+    },
+    // Capturing the pointer would retarget the click of a tap on the action to the row itself.
+    { axis: "x", filterTaps: true, pointer: { capture: false } },
+  );
+  const dragHandlers = {
+    ...bind(),
+    onPointerDownCapture: () => {
+      hasDragged.current = false;
+    },
+    // A mouse drag ends with a click on whatever is under the pointer; that click is not a tap.
+    onClickCapture: (event: MouseEvent) => {
+      if (!hasDragged.current) return;
+      hasDragged.current = false;
+      event.preventDefault();
+      event.stopPropagation();
+    },
+  };
+  return { dragHandlers, isDragging };
 }
 
 /**

@@ -16,6 +16,8 @@ import { VeskImpl } from "./src/vesk_impl";
 /** The process-wide engine registry. */
 export const Vesk: VeskImpl = new VeskImpl();
 
+export type { BinaryReader } from "./src/binary/binary_reader";
+export type { BinaryWriter } from "./src/binary/binary_writer";
 export type { VeskKey } from "./src/binary/frame";
 export { Frame } from "./src/binary/frame";
 export type { Box, BoxBase } from "./src/box/box";
@@ -25,5 +27,11 @@ export { type CompactionStrategy, defaultCompactionStrategy } from "./src/box/co
 export { defaultKeyComparator, type KeyComparator } from "./src/box/key_comparator";
 export type { FileHandle, FileSystem, OpenMode } from "./src/fs/file_system";
 export { MemoryFileSystem } from "./src/fs/memory_file_system";
+export type { VeskList } from "./src/object/vesk_list";
+export { VeskObjectMixin } from "./src/object/vesk_object";
+export type { TypeAdapter, TypeDescriptor } from "./src/registry/type_adapter";
+export { bigintType, catchAllType, classType } from "./src/registry/type_adapter";
+export { DateTime, DateTimeWithoutTZ } from "./src/util/date_time";
+export { BoolList, IntList, StringList } from "./src/util/typed_lists";
 export { VeskError } from "./src/vesk_error";
 export { VeskImpl, type VeskInterface } from "./src/vesk_impl";

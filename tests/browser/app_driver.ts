@@ -94,7 +94,10 @@ export async function addTask(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
 }
 
-/** Drags one finger from `from` to `to` in ten steps, as a touch screen reports it. */
+/**
+ * Drags one finger from `from` to `to` in ten steps, as a touch screen reports it, and holds it still
+ * before lifting it: a finger lifted in motion flings, and the browser spends the next tap on stopping it.
+ */
 export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
@@ -102,6 +105,8 @@ export async function touchDrag(page: Page, from: { x: number; y: number }, to: 
     const point = { x: from.x + ((to.x - from.x) * step) / 10, y: from.y + ((to.y - from.y) * step) / 10 };
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
   }
+  await page.waitForTimeout(150);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [to] });
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }

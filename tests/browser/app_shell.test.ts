@@ -92,9 +92,6 @@ describe("the installed app", () => {
     await phone.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await expect
-      .poll(() => phone.page.evaluate(() => navigator.serviceWorker.controller !== null))
-      .toBe(true);
     await phone.page.getByRole("checkbox", { name: "Exercise" }).tap();
     await waitForFrames(phone.page, 1);
 

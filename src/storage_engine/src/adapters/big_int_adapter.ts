@@ -18,7 +18,8 @@ export class BigIntAdapter implements TypeAdapter<bigint> {
    */
   read(reader: BinaryReader): bigint {
     const text = reader.readString(reader.readByte());
-    if (!INTEGER_TEXT.test(text)) throw new SyntaxError(`Cannot convert ${JSON.stringify(text)} to a BigInt.`);
+    if (!INTEGER_TEXT.test(text))
+      throw new SyntaxError(`Cannot convert ${JSON.stringify(text)} to a BigInt.`);
     return BigInt(text);
   }
 

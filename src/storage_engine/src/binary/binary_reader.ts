@@ -296,11 +296,11 @@ export class BinaryReaderImpl implements BinaryReader {
     this._requireBytes(count * minBytesPerElement);
     return count;
   }
-
 }
 
 /** A stored integer's double, truncated toward zero; NaN and infinities have no integer. */
 function toInteger(value: number): number {
-  if (!Number.isFinite(value)) throw new RangeError(`Cannot convert the stored double ${value} to an integer.`);
+  if (!Number.isFinite(value))
+    throw new RangeError(`Cannot convert the stored double ${value} to an integer.`);
   return Math.trunc(value);
 }

@@ -3,8 +3,8 @@ import { registerDefaultAdapters } from "../adapters/default_adapters";
 import { TypeRegistryImpl } from "../registry/type_registry";
 import { BoolList, IntList, StringList } from "../util/typed_lists";
 import { VeskError } from "../vesk_error";
-import { toHex } from "./byte_fixtures";
 import { BinaryWriterImpl } from "./binary_writer";
+import { toHex } from "./byte_fixtures";
 import type { VeskKey } from "./frame";
 
 function newWriter(): BinaryWriterImpl {
@@ -49,7 +49,11 @@ describe("value encoding", () => {
     ["a boolean list", BoolList.of(true, false), "08 02 00 00 00 01 00"],
     ["a string list", StringList.of("a", ""), "09 02 00 00 00 01 00 00 00 61 00 00 00 00"],
     ["an empty list of values", [], "0A 00 00 00 00"],
-    ["a list of strings as a list of values", ["a", "b"], "0A 02 00 00 00 04 01 00 00 00 61 04 01 00 00 00 62"],
+    [
+      "a list of strings as a list of values",
+      ["a", "b"],
+      "0A 02 00 00 00 04 01 00 00 00 61 04 01 00 00 00 62",
+    ],
     ["a list holding null", [null], "0A 01 00 00 00 00"],
     [
       "a map in its own order",
@@ -78,11 +82,31 @@ describe("value encoding", () => {
   });
 
   it.each<[string, (writer: BinaryWriterImpl) => void, string]>([
-    ["an integer list element that is a fraction", (w) => w.write(IntList.of(1, 1.5)), "An IntList can only hold integers; got 1.5."],
-    ["an integer list element that is NaN", (w) => w.write(IntList.of(Number.NaN)), "An IntList can only hold integers; got NaN."],
-    ["writeInt of infinity", (w) => w.writeInt(Number.POSITIVE_INFINITY), "Cannot write Infinity as an integer."],
-    ["a boolean list element that is not a boolean", (w) => w.write(BoolList.from([1 as unknown as boolean])), "A BoolList can only hold booleans; got number."],
-    ["a string list element that is not a string", (w) => w.write(StringList.from([null as unknown as string])), "A StringList can only hold strings; got null."],
+    [
+      "an integer list element that is a fraction",
+      (w) => w.write(IntList.of(1, 1.5)),
+      "An IntList can only hold integers; got 1.5.",
+    ],
+    [
+      "an integer list element that is NaN",
+      (w) => w.write(IntList.of(Number.NaN)),
+      "An IntList can only hold integers; got NaN.",
+    ],
+    [
+      "writeInt of infinity",
+      (w) => w.writeInt(Number.POSITIVE_INFINITY),
+      "Cannot write Infinity as an integer.",
+    ],
+    [
+      "a boolean list element that is not a boolean",
+      (w) => w.write(BoolList.from([1 as unknown as boolean])),
+      "A BoolList can only hold booleans; got number.",
+    ],
+    [
+      "a string list element that is not a string",
+      (w) => w.write(StringList.from([null as unknown as string])),
+      "A StringList can only hold strings; got null.",
+    ],
   ])("refuses %s, which could not be read back as written", (_name, act, message) => {
     expect(() => act(newWriter())).toThrow(new VeskError(message));
   });
@@ -106,10 +130,22 @@ describe("key encoding", () => {
   it.each<[string, unknown, string]>([
     ["a negative integer", -1, "Integer keys must be whole numbers from 0 to 4294967295; got -1."],
     ["a fraction", 1.5, "Integer keys must be whole numbers from 0 to 4294967295; got 1.5."],
-    ["an integer above 2^32 - 1", 4294967296, "Integer keys must be whole numbers from 0 to 4294967295; got 4294967296."],
+    [
+      "an integer above 2^32 - 1",
+      4294967296,
+      "Integer keys must be whole numbers from 0 to 4294967295; got 4294967296.",
+    ],
     ["NaN", Number.NaN, "Integer keys must be whole numbers from 0 to 4294967295; got NaN."],
-    ["256 ASCII bytes", "k".repeat(256), "String keys can be at most 255 bytes long in UTF-8; this one has 256."],
-    ["256 bytes of two-byte characters", "é".repeat(128), "String keys can be at most 255 bytes long in UTF-8; this one has 256."],
+    [
+      "256 ASCII bytes",
+      "k".repeat(256),
+      "String keys can be at most 255 bytes long in UTF-8; this one has 256.",
+    ],
+    [
+      "256 bytes of two-byte characters",
+      "é".repeat(128),
+      "String keys can be at most 255 bytes long in UTF-8; this one has 256.",
+    ],
     ["a boolean", true, "Keys must be integers or strings; got boolean."],
     ["a bigint", 1n, "Keys must be integers or strings; got bigint."],
     ["undefined", undefined, "Keys must be integers or strings; got undefined."],
@@ -125,17 +161,20 @@ describe("buffer growth", () => {
     ["a first write that fits", 0, 4096, 4096],
     ["5000 bytes at write position 14", 14, 5000, 16384],
     ["one byte past the initial buffer", 4096, 1, 16384],
-  ])("grows to the smallest power of two at least twice the need: %s", (_name, before, appended, capacity) => {
-    const writer = newWriter();
-    for (let i = 0; i < before; i++) writer.writeByte(i);
-    writer.writeString("x".repeat(appended), false);
-    const bytes = writer.toBytes();
-    expect(bytes.buffer.byteLength).toBe(capacity);
-    expect(bytes.length).toBe(before + appended);
-    expect(Array.from(bytes.subarray(0, Math.min(before, 14)))).toEqual(
-      Array.from({ length: Math.min(before, 14) }, (_, i) => i),
-    );
-  });
+  ])(
+    "grows to the smallest power of two at least twice the need: %s",
+    (_name, before, appended, capacity) => {
+      const writer = newWriter();
+      for (let i = 0; i < before; i++) writer.writeByte(i);
+      writer.writeString("x".repeat(appended), false);
+      const bytes = writer.toBytes();
+      expect(bytes.buffer.byteLength).toBe(capacity);
+      expect(bytes.length).toBe(before + appended);
+      expect(Array.from(bytes.subarray(0, Math.min(before, 14)))).toEqual(
+        Array.from({ length: Math.min(before, 14) }, (_, i) => i),
+      );
+    },
+  );
 
   it("keeps writing doubles correctly after the buffer was replaced", () => {
     const writer = newWriter();

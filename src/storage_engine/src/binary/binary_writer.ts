@@ -234,20 +234,34 @@ export class BinaryWriterImpl implements BinaryWriter {
     switch (typeof value) {
       case "number":
         this.writeByte(Number.isInteger(value) ? 1 : 2);
-        return this.writeDouble(value);
+        this.writeDouble(value);
+        break;
       case "boolean":
         this.writeByte(3);
-        return this.writeBool(value);
+        this.writeBool(value);
+        break;
       case "string":
         this.writeByte(4);
-        return this.writeString(value);
+        this.writeString(value);
+        break;
       case "object":
-        if (value === null) return this.writeByte(0);
-        if (this._writeList(value)) return;
-        if (value instanceof Map) {
-          this.writeByte(11);
-          return this.writeMap(value);
-        }
+        this._writeObject(value);
+        break;
+      default:
+        this._writeWithAdapter(value);
+    }
+  }
+
+  private _writeObject(value: object | null): void {
+    if (value === null) {
+      this.writeByte(0);
+      return;
+    }
+    if (this._writeList(value)) return;
+    if (value instanceof Map) {
+      this.writeByte(11);
+      this.writeMap(value);
+      return;
     }
     this._writeWithAdapter(value);
   }

@@ -69,9 +69,21 @@ describe("readFrame", () => {
   it("reads a frame with its length and the position it was given, leaving the reader at the next frame", () => {
     const reader = new BinaryReaderImpl(SOUND_FILE, newRegistry());
     const first = reader.readFrame(1000);
-    expect(first).toMatchObject({ key: "TODOLIST", value: TODO_LIST, deleted: false, length: 68, offset: 1000 });
+    expect(first).toMatchObject({
+      key: "TODOLIST",
+      value: TODO_LIST,
+      deleted: false,
+      length: 68,
+      offset: 1000,
+    });
     expect(reader.offset).toBe(68);
-    expect(reader.readFrame(68)).toMatchObject({ key: 0, value: undefined, deleted: true, length: 13, offset: 68 });
+    expect(reader.readFrame(68)).toMatchObject({
+      key: 0,
+      value: undefined,
+      deleted: true,
+      length: 13,
+      offset: 68,
+    });
     expect(reader.availableBytes).toBe(0);
   });
 });
@@ -87,7 +99,12 @@ describe("framesFromBytes", () => {
     ["fewer than 4 bytes left end the scan there", goodThen(hex("0D 00 00")), 68, ["TODOLIST"]],
     ["a length below 8 ends the scan", goodThen(hex("07 00 00 00 00 00 00")), 68, ["TODOLIST"]],
     ["a length past the end ends the scan", goodThen(DELETION_FRAME.subarray(0, 12)), 68, ["TODOLIST"]],
-    ["a changed key byte ends the scan at that frame", goodThen(flipByte(DELETION_FRAME, 6)), 68, ["TODOLIST"]],
+    [
+      "a changed key byte ends the scan at that frame",
+      goodThen(flipByte(DELETION_FRAME, 6)),
+      68,
+      ["TODOLIST"],
+    ],
     ["a changed value byte ends the scan before later sound frames", flipByte(SOUND_FILE, 40), 0, []],
     ["a changed checksum byte ends the scan", goodThen(flipByte(DELETION_FRAME, 12)), 68, ["TODOLIST"]],
     ["a changed length byte ends the scan", goodThen(flipByte(DELETION_FRAME, 0)), 68, ["TODOLIST"]],
@@ -109,10 +126,26 @@ describe("framesFromBytes", () => {
   });
 
   it.each<[string, Uint8Array, Error]>([
-    ["a frame of length 8 with a good checksum has no key", frameOf(new Uint8Array(0)), new RangeError("Not enough bytes available.")],
-    ["a sound frame with an unknown type", frameOf(hex("00 01 00 00 00 0D")), new VeskError("Cannot read, unknown typeId: 13. Did you forget to register an adapter?")],
-    ["a sound frame with key kind 2", frameOf(hex("02 00")), new VeskError("Unsupported key type. Frame might be corrupted.")],
-    ["a sound frame whose value runs into the checksum", frameOf(hex("00 01 00 00 00 04 05 00 00 00 61")), new RangeError("Not enough bytes available.")],
+    [
+      "a frame of length 8 with a good checksum has no key",
+      frameOf(new Uint8Array(0)),
+      new RangeError("Not enough bytes available."),
+    ],
+    [
+      "a sound frame with an unknown type",
+      frameOf(hex("00 01 00 00 00 0D")),
+      new VeskError("Cannot read, unknown typeId: 13. Did you forget to register an adapter?"),
+    ],
+    [
+      "a sound frame with key kind 2",
+      frameOf(hex("02 00")),
+      new VeskError("Unsupported key type. Frame might be corrupted."),
+    ],
+    [
+      "a sound frame whose value runs into the checksum",
+      frameOf(hex("00 01 00 00 00 04 05 00 00 00 61")),
+      new RangeError("Not enough bytes available."),
+    ],
   ])("raises the decoding error of %s, keeping the frames before it", (_name, badFrame, error) => {
     const sink = recordingSink();
     expect(() => new FrameHelper().framesFromBytes(goodThen(badFrame), sink, newRegistry())).toThrow(error);

@@ -34,7 +34,11 @@ class RegistryWithBox extends TypeRegistryImpl {
 
 const registry = new RegistryWithBox();
 const millis = fc.integer({ min: -8.64e15, max: 8.64e15 });
-const integer = fc.oneof(fc.integer(), fc.maxSafeInteger(), fc.constantFrom(-0, 2 ** 53, -(2 ** 60), 2 ** 63));
+const integer = fc.oneof(
+  fc.integer(),
+  fc.maxSafeInteger(),
+  fc.constantFrom(-0, 2 ** 53, -(2 ** 60), 2 ** 63),
+);
 const text = fc.oneof(fc.string(), fc.string({ unit: "binary", maxLength: 20 }), fc.constant("\ufeffBOM"));
 
 const leaf = fc.oneof(
@@ -72,7 +76,8 @@ function normalize(item: unknown): unknown {
   if (typeof item === "bigint") return { bigint: String(item) };
   if (item === null || typeof item !== "object") return item;
   if (item instanceof Date) return normalize(DateTime.fromDate(item, true));
-  if (item instanceof DateTime) return { [item.constructor.name]: item.microsecondsSinceEpoch, utc: item.isUtc };
+  if (item instanceof DateTime)
+    return { [item.constructor.name]: item.microsecondsSinceEpoch, utc: item.isUtc };
   if (item instanceof Map) return { Map: Array.from(item, ([k, v]) => [normalize(k), normalize(v)]) };
   if (item instanceof VeskListImpl) return { VeskList: item.boxName, keys: item.map((member) => member.key) };
   if (Array.isArray(item) || ArrayBuffer.isView(item)) {

@@ -20,24 +20,23 @@ describe("Crc32.compute", () => {
     ["no bytes", new Uint8Array(0), 0],
     ["abc", ascii("abc"), 0x352441c2],
     ["the check string 123456789", ascii("123456789"), 0xcbf43926],
-    ["the bytes of the 13-byte deletion frame before its checksum", hex("0D 00 00 00 00 00 00 00 00"), 0x1746f3f9],
+    [
+      "the bytes of the 13-byte deletion frame before its checksum",
+      hex("0D 00 00 00 00 00 00 00 00"),
+      0x1746f3f9,
+    ],
   ])("matches the standard CRC-32 of %s", (_name, bytes, expected) => {
     expect(Crc32.compute(bytes, 0, bytes.length)).toBe(expected);
   });
 
   it("agrees with the bitwise definition for every offset and length, across the 8-byte fast path", () => {
     fc.assert(
-      fc.property(
-        fc.uint8Array({ maxLength: 100 }),
-        fc.nat(),
-        fc.nat(),
-        (bytes, offsetSeed, lengthSeed) => {
-          const offset = offsetSeed % (bytes.length + 1);
-          const length = lengthSeed % (bytes.length - offset + 1);
-          const expected = bitwiseCrc32(bytes.subarray(offset, offset + length));
-          expect(Crc32.compute(bytes, offset, length)).toBe(expected);
-        },
-      ),
+      fc.property(fc.uint8Array({ maxLength: 100 }), fc.nat(), fc.nat(), (bytes, offsetSeed, lengthSeed) => {
+        const offset = offsetSeed % (bytes.length + 1);
+        const length = lengthSeed % (bytes.length - offset + 1);
+        const expected = bitwiseCrc32(bytes.subarray(offset, offset + length));
+        expect(Crc32.compute(bytes, offset, length)).toBe(expected);
+      }),
     );
   });
 

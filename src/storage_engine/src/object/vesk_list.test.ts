@@ -157,16 +157,20 @@ describe("reading an object list", () => {
 
   it("walks forEach in order and fails if the member list changes length meanwhile", () => {
     const seen: unknown[] = [];
-    list.forEach((task, index) => seen.push([index, title(task)]));
+    list.forEach((task, index) => {
+      seen.push([index, title(task)]);
+    });
     expect(seen).toEqual([
       [0, "milk"],
       [1, "eggs"],
       [2, "bread"],
     ]);
     const members = list.delegate as VeskObjectMixin[];
-    expect(() => list.forEach(() => members.push(new Task("extra")))).toThrow(
-      new VeskError("Concurrent modification during iteration: the list changed its length."),
-    );
+    expect(() =>
+      list.forEach(() => {
+        members.push(new Task("extra"));
+      }),
+    ).toThrow(new VeskError("Concurrent modification during iteration: the list changed its length."));
   });
 });
 
@@ -199,7 +203,10 @@ describe("encoding an object list", () => {
     const { eggs } = tasks();
     const registry = new FakeRegistry();
     registry.open("storage", [["b", eggs]]);
-    const list = new BinaryReaderImpl(hex("0C 02 00 00 00 02 53 E9 00 09 00 00 00 01 01 62"), registry).read();
+    const list = new BinaryReaderImpl(
+      hex("0C 02 00 00 00 02 53 E9 00 09 00 00 00 01 01 62"),
+      registry,
+    ).read();
     expect(list).toBeInstanceOf(VeskListImpl);
     expect(list).toMatchObject({ boxName: "S\u00e9", keys: [9, "b"] });
     registry.open("s\u00e9", [["b", eggs]]);
@@ -215,8 +222,16 @@ describe("encoding an object list", () => {
   });
 
   it.each([
-    ["a box name of 256 characters", "b".repeat(256), "Box names in object lists can be at most 255 characters long; got 256."],
-    ["a character above U+00FF", "box\u0100", 'Box names in object lists can only hold characters up to U+00FF; "boxĀ" does not.'],
+    [
+      "a box name of 256 characters",
+      "b".repeat(256),
+      "Box names in object lists can be at most 255 characters long; got 256.",
+    ],
+    [
+      "a character above U+00FF",
+      "box\u0100",
+      'Box names in object lists can only hold characters up to U+00FF; "boxĀ" does not.',
+    ],
   ])("refuses %s before writing anything", (_name, boxName, message) => {
     const { registry, list } = listOf([], boxName);
     const writer = new BinaryWriterImpl(registry);

@@ -101,7 +101,9 @@ export class VeskListImpl implements VeskList {
       if (box.keystore.get(key) === undefined) continue;
       const value = box.get(key);
       if (!(value instanceof VeskObjectMixin)) {
-        throw new TypeError(`The value under key ${JSON.stringify(key)} in box "${this.boxName}" is not a VeskObjectMixin.`);
+        throw new TypeError(
+          `The value under key ${JSON.stringify(key)} in box "${this.boxName}" is not a VeskObjectMixin.`,
+        );
       }
       value.key ??= key;
       members.push(value);

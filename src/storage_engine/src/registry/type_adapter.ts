@@ -34,12 +34,17 @@ export interface TypeDescriptor<T> {
  * prototype, belonging when the class's prototype is anywhere on the
  * value's prototype chain (what `instanceof` tests).
  */
-export function classType<T extends object>(type: { readonly prototype: T; readonly name: string }): TypeDescriptor<T> {
+export function classType<T extends object>(type: {
+  readonly prototype: T;
+  readonly name: string;
+}): TypeDescriptor<T> {
   const prototype: object = type.prototype;
   return {
     name: type.name,
-    isExactly: (value) => typeof value === "object" && value !== null && Object.getPrototypeOf(value) === prototype,
-    includes: (value): value is T => typeof value === "object" && value !== null && Object.prototype.isPrototypeOf.call(prototype, value),
+    isExactly: (value) =>
+      typeof value === "object" && value !== null && Object.getPrototypeOf(value) === prototype,
+    includes: (value): value is T =>
+      typeof value === "object" && value !== null && Object.prototype.isPrototypeOf.call(prototype, value),
   };
 }
 

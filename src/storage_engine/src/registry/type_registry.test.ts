@@ -72,7 +72,8 @@ describe("findAdapterForValue", () => {
     ["derived class first", [21, 20]],
   ])("with the %s", (_order, ids) => {
     const registry = new TypeRegistryImpl();
-    for (const id of ids) registry.registerAdapter(adapter(id), id === 20 ? classType(Animal) : classType(Dog));
+    for (const id of ids)
+      registry.registerAdapter(adapter(id), id === 20 ? classType(Animal) : classType(Dog));
 
     it("prefers the adapter for the value's exact type wherever it stands", () => {
       expect(registry.findAdapterForValue(new Dog())?.typeId).toBe(21);
@@ -115,11 +116,14 @@ describe("registerAdapter", () => {
     expect([warn.mock.calls, log.mock.calls]).toEqual([[], []]);
   });
 
-  it.each([0, 12, 256, -1, 1.5, Number.NaN])("refuses type id %s, which the decoder could never read back", (typeId) => {
-    expect(() => new TypeRegistryImpl().registerAdapter(adapter(typeId), classType(Animal))).toThrow(
-      new VeskError(`Type adapters need a type id from 13 to 255 (0 to 12 are built in); got ${typeId}.`),
-    );
-  });
+  it.each([0, 12, 256, -1, 1.5, Number.NaN])(
+    "refuses type id %s, which the decoder could never read back",
+    (typeId) => {
+      expect(() => new TypeRegistryImpl().registerAdapter(adapter(typeId), classType(Animal))).toThrow(
+        new VeskError(`Type adapters need a type id from 13 to 255 (0 to 12 are built in); got ${typeId}.`),
+      );
+    },
+  );
 
   it.each([13, 255])("accepts type id %s", (typeId) => {
     const registry = new TypeRegistryImpl();

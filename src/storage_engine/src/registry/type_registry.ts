@@ -49,7 +49,9 @@ export class TypeRegistryImpl implements TypeRegistry {
   registerAdapter<T>(adapter: TypeAdapter<T>, type?: TypeDescriptor<T>): void {
     const typeId = adapter.typeId;
     if (!Number.isInteger(typeId) || typeId < FIRST_ADAPTER_TYPE_ID || typeId > 255) {
-      throw new VeskError(`Type adapters need a type id from 13 to 255 (0 to 12 are built in); got ${typeId}.`);
+      throw new VeskError(
+        `Type adapters need a type id from 13 to 255 (0 to 12 are built in); got ${typeId}.`,
+      );
     }
     if (type === undefined || type === catchAllType) console.warn(CATCH_ALL_WARNING);
     const resolvedType = (type ?? catchAllType) as TypeDescriptor<T>;

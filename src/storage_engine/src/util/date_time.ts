@@ -34,7 +34,8 @@ export class DateTime {
 
   /** The date-time `microseconds` after the epoch; throws a RangeError for a fraction or outside the `Date` range. */
   static fromMicrosecondsSinceEpoch(microseconds: number, isUtc = false): DateTime {
-    if (!Number.isInteger(microseconds)) throw new RangeError(`Not a whole microsecond count: ${microseconds}.`);
+    if (!Number.isInteger(microseconds))
+      throw new RangeError(`Not a whole microsecond count: ${microseconds}.`);
     const extra = microseconds % 1000;
     return new DateTime((microseconds - extra) / 1000, extra, isUtc);
   }

@@ -1,0 +1,83 @@
+import type { Box } from "../src/box/box";
+import { NodeFileSystem } from "../src/fs/node_file_system";
+import { VeskImpl } from "../src/vesk_impl";
+import {
+  assertBoxExists,
+  type BoxFiles,
+  boxFilesOf,
+  type CliCommand,
+  CliError,
+  errorCode,
+  fileSize,
+  oneLine,
+} from "./cli_support";
+
+/** `vesk compact <dir> <box>`: opens the box through the engine, compacts it and closes it. */
+export const compactCommand: CliCommand = {
+  name: "compact",
+  summary: "rewrite a box file with only its live frames (refused while the box is in use)",
+  help: `Usage: vesk compact <dir> <box>
+
+Opens the box <box> in the directory <dir> through the engine, rewrites its
+file with only the live frames and closes it. Opening takes the box's lock,
+so a box another process has open is refused. Opening also does what it
+always does: it cuts a damaged tail off (printing "Recovering corrupted
+box.") and finishes an interrupted compaction. Prints one line:
+  compacted <file>: <before> to <after> bytes, <n> live keys
+
+Exit status: 0, or 1 when the box is in use, missing or cannot be opened,
+2 for a usage error.`,
+  valueOptions: [],
+  async run(input, io) {
+    const files = boxFilesOf(input.dir, input.box);
+    // Without this the engine would create an empty box where none was.
+    await assertBoxExists(files);
+    await assertNotInUse(files);
+    const box = await openThroughEngine(files);
+    const before = (await fileSize(files.boxFile)) ?? 0;
+    const liveKeys = box.length;
+    try {
+      await box.compact();
+    } finally {
+      await box.close();
+    }
+    const after = (await fileSize(files.boxFile)) ?? 0;
+    io.stdout.write(`compacted ${files.boxFile}: ${before} to ${after} bytes, ${liveKeys} live keys\n`);
+    return 0;
+  },
+};
+
+/**
+ * Rejects with a `CliError` when another process holds the box's lock.
+ * The engine tidies the box's files (deletes or restores a compaction file)
+ * before it asks for the lock, which must not happen under the feet of a
+ * process that has the box open and may be compacting it right now.
+ */
+async function assertNotInUse(files: BoxFiles): Promise<void> {
+  const handle = await new NodeFileSystem().open(files.lockFile, "write");
+  try {
+    await handle.lock();
+  } catch (error) {
+    throw errorCode(error) === "EAGAIN" ? inUse(files) : error;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Resolves with the open box; rejects with a `CliError` saying why the engine could not open it. */
+async function openThroughEngine(files: BoxFiles): Promise<Box> {
+  const vesk = new VeskImpl();
+  vesk.init(files.dir, new NodeFileSystem());
+  try {
+    return await vesk.openBox(files.name);
+  } catch (error) {
+    if (errorCode(error) === "EAGAIN") throw inUse(files);
+    throw new CliError(`cannot open box "${files.name}": ${oneLine(error)}`);
+  }
+}
+
+function inUse(files: BoxFiles): CliError {
+  return new CliError(
+    `box "${files.name}" in ${files.dir} is in use by another process; close it there first`,
+  );
+}
