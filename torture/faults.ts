@@ -208,6 +208,21 @@ const SCENARIOS: readonly Scenario[] = [
   { name: "compaction", prepare: withSupersededFrames, openFirst: true, act: (run) => run.compact() },
   { name: "write that compacts", prepare: withSupersededFrames, openFirst: true, act: (run) => run.put("k2", "last") },
   {
+    name: "three writes in flight",
+    prepare: withEntries,
+    openFirst: true,
+    act: async (run) => {
+      await Promise.all([
+        run.put("k0", "first"),
+        run.put("k0", "second"),
+        run.putAll([
+          ["k0", "third"],
+          [1, "one"],
+        ]),
+      ]);
+    },
+  },
+  {
     name: "close with a write pending",
     prepare: withEntries,
     openFirst: true,
@@ -256,8 +271,9 @@ async function runScenario(scenario: Scenario, plan: FaultPlan): Promise<FaultCa
 }
 
 /** Whether the box is still usable: later writes either succeed or fail cleanly. */
-async function writeAfterwards(run: FaultCase): Promise<void> {
+async function writeAfterwards(run: FaultCase, mode: Mode): Promise<void> {
   if (run.box?.isOpen !== true) return;
+  if (mode.secondFault === true) run.faulty.setPlan({ failAt: 1 });
   await run.put("after", "fault");
   await run.putAll([
     [2000, "later"],
@@ -304,7 +320,14 @@ async function checkHealthyReopen(run: FaultCase): Promise<{ failures: Failure[]
   return { failures, state };
 }
 
-type Mode = { readonly name: string; readonly plan: (n: number) => FaultPlan; readonly writesOnly: boolean };
+type Mode = {
+  readonly name: string;
+  readonly plan: (n: number) => FaultPlan;
+  /** Only for operations that are writes: the torn-write modes. */
+  readonly writesOnly: boolean;
+  /** Whether the first operation after the scenario's own fails too, so a box that got into a bad state meets one more fault. */
+  readonly secondFault?: boolean;
+};
 
 const half = (length: number) => Math.floor(length / 2);
 const all = (length: number) => length;
@@ -312,6 +335,7 @@ const all = (length: number) => length;
 const MODES: readonly Mode[] = [
   { name: "once", plan: (n) => ({ failAt: n }), writesOnly: false },
   { name: "persistent", plan: (n) => ({ failAt: n, persistent: true }), writesOnly: false },
+  { name: "once, then the next operation", plan: (n) => ({ failAt: n }), writesOnly: false, secondFault: true },
   { name: "once, half written", plan: (n) => ({ failAt: n, tornWrite: half }), writesOnly: true },
   { name: "persistent, half written", plan: (n) => ({ failAt: n, persistent: true, tornWrite: half }), writesOnly: true },
   { name: "once, all written", plan: (n) => ({ failAt: n, tornWrite: all }), writesOnly: true },
@@ -323,7 +347,7 @@ async function tryFaultPoint(scenario: Scenario, n: number, mode: Mode, tally: T
   const where = `${scenario.name}, operation ${n} ${mode.name}`;
   const { value: failures } = await capturingConsole(async () => {
     const run = await runScenario(scenario, mode.plan(n));
-    await writeAfterwards(run);
+    await writeAfterwards(run, mode);
     const found = [...run.failures, ...(await closeFaulty(run))];
     const reopened = await checkHealthyReopen(run);
     if (reopened.state !== undefined && run.log.visibleFailedWrites(reopened.state) > 0) {

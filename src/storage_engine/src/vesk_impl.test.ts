@@ -2,7 +2,6 @@ import { describe, expect, it, vi } from "vitest";
 import { BackendManager } from "./backend/backend_manager";
 import type { VeskKey } from "./binary/frame";
 import { defaultKeyComparator } from "./box/key_comparator";
-import { Keystore } from "./box/keystore";
 import { MemoryFileSystem } from "./fs/memory_file_system";
 import { VeskError } from "./vesk_error";
 import { VeskImpl } from "./vesk_impl";
@@ -93,30 +92,16 @@ describe("opening boxes by name", () => {
     },
   );
 
-  it("keeps a new open of a name safe from the late close of that name's failed open", async () => {
-    const { vesk, fs } = registry();
-    const realOpen = fs.open.bind(fs);
-    let lockFailed = false;
-    vi.spyOn(fs, "open").mockImplementation(async (path, mode) => {
-      if (path.endsWith(".lock") && !lockFailed) {
-        lockFailed = true;
-        throw new Error("lock file unavailable");
-      }
-      return realOpen(path, mode);
-    });
-    let releaseClose = () => {};
-    const realClose = Keystore.prototype.close;
-    vi.spyOn(Keystore.prototype, "close").mockImplementationOnce(function (this: Keystore) {
-      return new Promise<void>((resolve) => {
-        releaseClose = () => realClose.call(this).then(resolve);
-      });
-    });
-    await expect(vesk.openBox("storage")).rejects.toThrow("lock file unavailable");
-    const box = await vesk.openBox("storage");
-    releaseClose();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+  it("lets a box that closes late unregister only itself, never a newer open of its name", async () => {
+    const { vesk } = registry();
+    const old = await vesk.openBox("storage");
+    await old.close();
+    const opening = vesk.openBox("storage");
+    vesk.unregisterBox("storage", old);
+    const [box, joined] = await Promise.all([opening, vesk.openBox("storage")]);
+    expect(joined).toBe(box);
+    vesk.unregisterBox("STORAGE", old);
     expect(vesk.box("storage")).toBe(box);
-    vi.restoreAllMocks();
   });
 
   it("ignores unregisterBox for a name it does not know", () => {

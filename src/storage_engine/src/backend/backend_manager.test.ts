@@ -12,12 +12,12 @@ async function writeFile(fs: MemoryFileSystem, path: string, content: Uint8Array
 }
 
 describe("finding the box file", () => {
-  it("creates a missing directory with its parents, then an empty box file and no lock file", async () => {
+  it("creates a missing directory with its parents, then the lock file and an empty box file", async () => {
     const fs = new MemoryFileSystem();
     const backend = await new BackendManager(fs).open("storage", "/a/b/c", true);
     expect(backend.path).toBe("/a/b/c/storage.vesk");
     expect(await fs.readFile("/a/b/c/storage.vesk")).toEqual(bytes());
-    expect(await fs.fileExists("/a/b/c/storage.lock")).toBe(false);
+    expect(await fs.fileExists("/a/b/c/storage.lock")).toBe(true);
     expect(backend.appendOffset).toBe(0);
   });
 
@@ -49,6 +49,16 @@ describe("finding the box file", () => {
       expect(backend.appendOffset).toBe(file.length);
     },
   );
+
+  it("leaves the files of a box held elsewhere alone, its compaction file included", async () => {
+    const fs = new MemoryFileSystem();
+    const manager = new BackendManager(fs);
+    await manager.open("s", "/d", true);
+    await writeFile(fs, "/d/s.veskc", bytes(9));
+    await expect(manager.open("s", "/d", true)).rejects.toMatchObject({ code: "EAGAIN" });
+    expect(await fs.readFile("/d/s.veskc")).toEqual(bytes(9));
+    expect(await fs.fileExists("/d/s.lock")).toBe(true);
+  });
 
   it("refuses to open without a directory, touching no file", async () => {
     const fs = new MemoryFileSystem();

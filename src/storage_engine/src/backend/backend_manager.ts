@@ -1,5 +1,5 @@
 import { platformFileSystem } from "#vesk-platform-fs";
-import type { FileSystem } from "../fs/file_system";
+import type { FileHandle, FileSystem } from "../fs/file_system";
 import { VeskError } from "../vesk_error";
 import type { StorageBackend } from "./storage_backend";
 import { StorageBackendVm } from "./vm/storage_backend_vm";
@@ -35,11 +35,38 @@ export class BackendManager implements BackendManagerInterface {
     assertPlainFileName(name);
     const dir = path.endsWith("/") ? path.slice(0, -1) : path;
     if (!(await this.fs.dirExists(dir))) await this.fs.createDir(dir);
-    const boxFile = await this.findVeskFileAndCleanUp(name, dir);
     const lockFile = `${dir}${this.separator}${name}.lock`;
-    const backend = new StorageBackendVm(this.fs, boxFile, lockFile, crashRecovery);
-    await backend.open();
-    return backend;
+    // The lock comes before the clean-up: a compaction file beside a box
+    // that another process holds may be that process's compaction at work,
+    // and an opener that is about to be refused must not delete it.
+    const lockRaf = await this._lock(lockFile);
+    let backend: StorageBackendVm | undefined;
+    try {
+      const boxFile = await this.findVeskFileAndCleanUp(name, dir);
+      backend = new StorageBackendVm(this.fs, boxFile, lockFile, crashRecovery, lockRaf);
+      await backend.open();
+      return backend;
+    } catch (error) {
+      await (backend?.close() ?? this._unlock(lockRaf, lockFile)).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Resolves with the lock file's handle, locked; rejects at once when another holder has it. */
+  private async _lock(lockFile: string): Promise<FileHandle> {
+    const lockRaf = await this.fs.open(lockFile, "write");
+    try {
+      await lockRaf.lock();
+    } catch (error) {
+      await lockRaf.close().catch(() => undefined);
+      throw error;
+    }
+    return lockRaf;
+  }
+
+  private async _unlock(lockRaf: FileHandle, lockFile: string): Promise<void> {
+    await lockRaf.close();
+    await this.fs.deleteFile(lockFile);
   }
 
   /**

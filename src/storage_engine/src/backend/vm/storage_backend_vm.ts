@@ -35,8 +35,11 @@ export class StorageBackendVm implements StorageBackend {
     readonly boxFile: string,
     readonly lockFile: string,
     readonly crashRecovery: boolean,
+    lockedLockFile?: FileHandle,
   ) {
     this.frameIo = new FrameIoHelper(fs);
+    this._lockRaf = lockedLockFile;
+    this._lockHeld = lockedLockFile !== undefined;
   }
 
   get path(): string {
@@ -48,18 +51,31 @@ export class StorageBackendVm implements StorageBackend {
    * `appendOffset` at the file's length; rejects with the file-system error.
    */
   async open(): Promise<void> {
-    this._readRaf = await this.fs.open(this.boxFile, "read");
-    this._writeRaf = await this.fs.open(this.boxFile, "append");
-    this.appendOffset = await this._writeRaf.length();
+    const readRaf = await this.fs.open(this.boxFile, "read");
+    this._readRaf = readRaf;
+    let writeRaf: FileHandle | undefined;
+    try {
+      writeRaf = await this.fs.open(this.boxFile, "append");
+      this._writeRaf = writeRaf;
+      this.appendOffset = await writeRaf.length();
+    } catch (error) {
+      // A backend that fails to open is never handed out, so nobody else
+      // would ever close what this call opened.
+      await closeQuietly(readRaf);
+      if (writeRaf !== undefined) await closeQuietly(writeRaf);
+      throw error;
+    }
   }
 
   async initialize(registry: TypeRegistry, keystore: Keystore, _lazy: boolean): Promise<void> {
     if (this._initialized) throw new VeskError("The backend has already been initialized.");
     this._initialized = true;
     this._registry = registry;
-    this._lockRaf = await this.fs.open(this.lockFile, "write");
-    await this._lockRaf.lock();
-    this._lockHeld = true;
+    if (!this._lockHeld) {
+      this._lockRaf = await this.fs.open(this.lockFile, "write");
+      await this._lockRaf.lock();
+      this._lockHeld = true;
+    }
     const soundLength = await this.frameIo.framesFromFile(this.boxFile, keystore, registry);
     if (soundLength === -1 || !this.crashRecovery) return;
     // Everything from the first frame that fails its length or checksum test
@@ -166,14 +182,25 @@ export class StorageBackendVm implements StorageBackend {
     return this.sync.syncReadWrite(() => this._closeInternal());
   }
 
+  /**
+   * Closes every handle even when closing one of them fails: stopping at
+   * the first error would keep the lock held until the process ends, and
+   * the box could not be opened again. Rejects with the first error.
+   */
   private async _closeInternal(): Promise<void> {
-    await this._readRaf?.close();
-    await this._writeRaf?.close();
-    if (this._lockRaf === undefined) return;
-    await this._lockRaf.close();
-    // A lock file we never got the lock on belongs to whoever holds it:
-    // deleting it would let a third opener lock a fresh file beside them.
-    if (this._lockHeld) await this.fs.deleteFile(this.lockFile);
+    const errors: unknown[] = [];
+    const attempt = (step: Promise<void> | undefined) => step?.catch((error: unknown) => errors.push(error));
+    await attempt(this._readRaf?.close());
+    await attempt(this._writeRaf?.close());
+    if (this._lockRaf !== undefined) {
+      const failedBefore = errors.length;
+      await attempt(this._lockRaf.close());
+      // A lock file we never got the lock on belongs to whoever holds it:
+      // deleting it would let a third opener lock a fresh file beside them.
+      // Nor is it deleted when releasing the lock may have failed.
+      if (this._lockHeld && errors.length === failedBefore) await attempt(this.fs.deleteFile(this.lockFile));
+    }
+    if (errors.length > 0) throw errors[0];
   }
 
   private _requireRegistry(): TypeRegistry {
@@ -184,6 +211,15 @@ export class StorageBackendVm implements StorageBackend {
   private _handle(handle: FileHandle | undefined): FileHandle {
     if (handle === undefined) throw new VeskError("The backend has not been opened.");
     return handle;
+  }
+}
+
+/** Closes a handle on a path that is already failing; the error that caused it is the one to report. */
+async function closeQuietly(handle: FileHandle): Promise<void> {
+  try {
+    await handle.close();
+  } catch {
+    // The failure being reported matters more than this one.
   }
 }
 
