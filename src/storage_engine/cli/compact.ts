@@ -32,7 +32,6 @@ Exit status: 0, or 1 when the box is in use, missing or cannot be opened,
     const files = boxFilesOf(input.dir, input.box);
     // Without this the engine would create an empty box where none was.
     await assertBoxExists(files);
-    await assertNotInUse(files);
     const box = await openThroughEngine(files);
     const before = (await fileSize(files.boxFile)) ?? 0;
     const liveKeys = box.length;
@@ -46,23 +45,6 @@ Exit status: 0, or 1 when the box is in use, missing or cannot be opened,
     return 0;
   },
 };
-
-/**
- * Rejects with a `CliError` when another process holds the box's lock.
- * The engine tidies the box's files (deletes or restores a compaction file)
- * before it asks for the lock, which must not happen under the feet of a
- * process that has the box open and may be compacting it right now.
- */
-async function assertNotInUse(files: BoxFiles): Promise<void> {
-  const handle = await new NodeFileSystem().open(files.lockFile, "write");
-  try {
-    await handle.lock();
-  } catch (error) {
-    throw errorCode(error) === "EAGAIN" ? inUse(files) : error;
-  } finally {
-    await handle.close();
-  }
-}
 
 /** Resolves with the open box; rejects with a `CliError` saying why the engine could not open it. */
 async function openThroughEngine(files: BoxFiles): Promise<Box> {
