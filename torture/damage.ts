@@ -76,7 +76,8 @@ export function damageFixture(): { bytes: Uint8Array; frames: { start: number; l
   return { bytes: writer.toBytes().slice(), frames };
 }
 
-type Variant = { readonly name: string; readonly bytes: Uint8Array };
+/** A box file to open, named for failure reports. */
+export type Variant = { readonly name: string; readonly bytes: Uint8Array };
 
 /**
  * Gives the changed frame a checksum that matches again: over its (maybe
@@ -200,18 +201,26 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, index) => byte === b[index]);
 }
 
-async function tryVariant(variant: Variant): Promise<Failure[]> {
+/**
+ * Opens a box file with these bytes and checks the outcome against the
+ * independent scan. Resolves with the failures found and how long the first
+ * open took.
+ */
+export async function tryBoxFile(variant: Variant): Promise<{ failures: Failure[]; openMs: number }> {
   const scan = scanBoxFile(variant.bytes);
   const fs = new MemoryFileSystem();
   await fs.createDir(DIR);
   await writeWholeFile(fs, FILE, variant.bytes);
   const opened = await openVariant(fs);
-  if (opened.value.state === "timeout") return [failure("hangs", `${variant.name}: open did not end`)];
-  if (scan.decodeError !== undefined) return checkRefused(fs, variant, scan.decodeError.kind, opened);
-  if (opened.value.state === "rejected" && decodeErrorKind(opened.value.error).startsWith("unexpected")) {
-    return [failure("crashes", `${variant.name}: ${describeError(opened.value.error)}`)];
+  const openMs = opened.value.ms;
+  if (opened.value.state === "timeout") return { failures: [failure("hangs", `${variant.name}: open did not end`)], openMs };
+  if (scan.decodeError !== undefined) {
+    return { failures: await checkRefused(fs, variant, scan.decodeError.kind, opened), openMs };
   }
-  return checkRecovered(fs, variant, scan, opened);
+  if (opened.value.state === "rejected" && decodeErrorKind(opened.value.error).startsWith("unexpected")) {
+    return { failures: [failure("crashes", `${variant.name}: ${describeError(opened.value.error)}`)], openMs };
+  }
+  return { failures: await checkRecovered(fs, variant, scan, opened), openMs };
 }
 
 /** Picks `share` of the items (all of them at 1), in a seeded order. */
@@ -232,7 +241,7 @@ export async function runDamage(options: PartOptions): Promise<Figures> {
     const scan = scanBoxFile(variant.bytes);
     if (scan.decodeError !== undefined) tally.add(`refused (${scan.decodeError.kind.split(" ")[0]})`);
     else tally.add(scan.soundEnd === -1 ? "opened whole" : "opened, tail cut");
-    tally.record(await tryVariant(variant));
+    tally.record((await tryBoxFile(variant)).failures);
   }
   options.log(`damage: ${variants.length} variants of a ${damageFixture().bytes.length}-byte file`);
   return tally.figures();

@@ -26,7 +26,7 @@ import {
 } from "./harness";
 import { canonical, type IndexState, indexOf, type StoredKey, scanBoxFile } from "./oracle";
 import { deriveSeed, Random } from "./random";
-import { RecordingFileSystem } from "./recording_file_system";
+import { RecordingFileSystem } from "../tests/support/recording_file_system";
 
 const DIR = "/data";
 const NAME = "faulty";

@@ -74,6 +74,11 @@ export class Tally {
     this._extra[name] = (this._extra[name] ?? 0) + amount;
   }
 
+  /** Keeps the largest value seen under a part-specific name. */
+  max(name: string, value: number): void {
+    this._extra[name] = Math.max(this._extra[name] ?? value, value);
+  }
+
   /** The figures so far. */
   figures(): Figures {
     return {

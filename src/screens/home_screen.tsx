@@ -53,7 +53,7 @@ export function HomeScreen() {
   });
 
   const checkBoxChanged = (index: number) => {
-    const entry = todoList[index];
+    const entry = _database.todoList[index];
     if (entry === undefined) return;
     entry[1] = !entry[1];
     rebuild();
@@ -83,6 +83,7 @@ export function HomeScreen() {
         </Toolbar>
       </AppBar>
       <Box component="main" ref={listRef} sx={{ flex: 1, overflowY: "auto" }}>
+        {/* The bottom margin lets the last row scroll clear of the floating button. */}
         <Box
           component="ul"
           sx={{ position: "relative", m: 0, p: 0, listStyle: "none", mb: 11 }}

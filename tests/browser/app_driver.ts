@@ -48,10 +48,12 @@ export class Phone {
     return phone;
   }
 
+  /** The app's page in the current browser; a relaunch replaces it. */
   get page(): Page {
     return this._browser.page;
   }
 
+  /** The current browser's context; a relaunch replaces it. */
   get context(): BrowserContext {
     return this._browser.context;
   }

@@ -1,6 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import {
   addTask,
   Phone,
@@ -15,6 +15,7 @@ import {
   uncoveredShare,
   waitForFrames,
 } from "./app_driver";
+import { launchPhone } from "./harness";
 
 const app = serveApp();
 
@@ -83,6 +84,23 @@ describe.each([
     expect(violations.map(({ id, nodes }) => ({ id, targets: nodes.map((node) => node.target) }))).toEqual(
       [],
     );
+  });
+});
+
+describe("start-up", () => {
+  it("without a private file system (a private mode) shows nothing and reports why", async () => {
+    const phone = await launchPhone();
+    onTestFinished(phone.close);
+    await phone.page.addInitScript(() => {
+      StorageManager.prototype.getDirectory = () =>
+        Promise.reject(new DOMException("Denied.", "SecurityError"));
+    });
+    const failure = new Promise<Error>((reported) => phone.page.once("pageerror", reported));
+
+    await phone.page.goto(app.origin);
+
+    expect((await failure).message).toBe("Unable to get application documents directory");
+    expect(await phone.page.locator("#root").innerHTML()).toBe("");
   });
 });
 

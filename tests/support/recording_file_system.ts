@@ -1,4 +1,4 @@
-import type { FileHandle, FileSystem, OpenMode } from "../src/storage_engine/src/fs/file_system";
+import type { FileHandle, FileSystem, OpenMode } from "../../src/storage_engine/src/fs/file_system";
 
 /**
  * Passes every call on to another file system, noting the kind of each

@@ -4,6 +4,7 @@ import type { TypeRegistry } from "../registry/type_registry";
 import { BoolList, IntList, StringList } from "../util/typed_lists";
 import { VeskError } from "../vesk_error";
 import { Frame, type VeskKey } from "./frame";
+import { MAX_NESTING_DEPTH } from "./nesting";
 import { decodeUtf8 } from "./utf8";
 
 /**
@@ -57,6 +58,7 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _registry: TypeRegistry;
   private _limit: number;
   private _offset = 0;
+  private _depth = 0;
 
   constructor(buffer: Uint8Array, registry: TypeRegistry) {
     this._buffer = buffer;
@@ -242,7 +244,22 @@ export class BinaryReaderImpl implements BinaryReader {
       case 4:
         return this.readString();
       default:
-        return typeId <= 12 ? this._readListKind(typeId) : this._readWithAdapter(typeId);
+        return this._readNested(typeId);
+    }
+  }
+
+  /** A value that may hold further values, one nesting level deeper; see `MAX_NESTING_DEPTH`. */
+  private _readNested(typeId: number): unknown {
+    if (this._depth >= MAX_NESTING_DEPTH) {
+      throw new VeskError(
+        `Cannot read a value nested more than ${MAX_NESTING_DEPTH} levels deep. Frame might be corrupted.`,
+      );
+    }
+    this._depth++;
+    try {
+      return typeId <= 12 ? this._readListKind(typeId) : this._readWithAdapter(typeId);
+    } finally {
+      this._depth--;
     }
   }
 

@@ -36,6 +36,7 @@ import { BoolList, IntList, StringList } from "../util/typed_lists";
 import { VeskError } from "../vesk_error";
 import type { Frame, VeskKey } from "./frame";
 import { assertValidKey } from "./key";
+import { MAX_NESTING_DEPTH } from "./nesting";
 import { typeNameOf } from "./type_name";
 import { encodeUtf8Into, utf8Length } from "./utf8";
 
@@ -81,6 +82,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _buffer = new Uint8Array(INITIAL_CAPACITY);
   private _byteData: DataView | undefined;
   private _offset = 0;
+  private _depth = 0;
 
   constructor(private readonly _registry: TypeRegistry) {}
 
@@ -245,10 +247,25 @@ export class BinaryWriterImpl implements BinaryWriter {
         this.writeString(value);
         break;
       case "object":
-        this._writeObject(value);
+        if (value === null) this.writeByte(0);
+        else this._writeNested(value);
         break;
       default:
-        this._writeWithAdapter(value);
+        this._writeNested(value);
+    }
+  }
+
+  /** A value that may hold further values, one nesting level deeper; see `MAX_NESTING_DEPTH`. */
+  private _writeNested(value: unknown): void {
+    if (this._depth >= MAX_NESTING_DEPTH) {
+      throw new VeskError(`Cannot write a value nested more than ${MAX_NESTING_DEPTH} levels deep.`);
+    }
+    this._depth++;
+    try {
+      if (typeof value === "object") this._writeObject(value);
+      else this._writeWithAdapter(value);
+    } finally {
+      this._depth--;
     }
   }
 

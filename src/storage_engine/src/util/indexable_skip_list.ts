@@ -19,44 +19,64 @@ export interface SkipListShape<K> {
   readonly levels: readonly (readonly SkipListLink<K>[])[];
 }
 
-class _Links<K, V> {
-  readonly next: (_Node<K, V> | undefined)[];
-  readonly width: number[];
+const topLevel = maxHeight - 1;
 
-  constructor(size: number) {
-    this.next = new Array<_Node<K, V> | undefined>(size).fill(undefined);
-    this.width = new Array<number>(size).fill(0);
-  }
+/**
+ * The links of a node above level 0, two slots per level from level 1 up:
+ * the following node at that level, then the link's width. Level 0 lives in
+ * `next0`, and its width is always 1, so half of all nodes (those with one
+ * link) need no array at all: a million entries save tens of megabytes.
+ */
+type UpperLinks<K, V> = (_Node<K, V> | number | undefined)[];
 
-  /** The highest level this node is linked at. */
-  get level(): number {
-    return this.next.length - 1;
-  }
+const noUpperLinks: UpperLinks<never, never> = [];
 
-  widthAt(level: number): number {
-    return this.width[level] ?? 0;
-  }
-
-  addWidth(level: number, delta: number): void {
-    this.width[level] = this.widthAt(level) + delta;
-  }
-}
-
-class _Node<K, V> extends _Links<K, V> {
+class _Node<K, V> {
   constructor(
     readonly key: K,
     public value: V,
-    size: number,
-  ) {
-    super(size);
+    public next0: _Node<K, V> | undefined,
+    readonly up: UpperLinks<K, V>,
+  ) {}
+
+  /** The highest level this node is linked at. */
+  get level(): number {
+    return this.up.length >> 1;
   }
 }
 
+function upperLinks<K, V>(level: number): UpperLinks<K, V> {
+  if (level === 0) return noUpperLinks as UpperLinks<K, V>;
+  const up: UpperLinks<K, V> = new Array(2 * level);
+  for (let i = 0; i < 2 * level; i += 2) {
+    up[i] = undefined;
+    up[i + 1] = 0;
+  }
+  return up;
+}
+
+function nextAt<K, V>(node: _Node<K, V>, level: number): _Node<K, V> | undefined {
+  return level === 0 ? node.next0 : (node.up[2 * level - 2] as _Node<K, V> | undefined);
+}
+
+function setNextAt<K, V>(node: _Node<K, V>, level: number, next: _Node<K, V> | undefined): void {
+  if (level === 0) node.next0 = next;
+  else node.up[2 * level - 2] = next;
+}
+
+function widthAt(node: _Node<unknown, unknown>, level: number): number {
+  return level === 0 ? 1 : (node.up[2 * level - 1] as number);
+}
+
+function addWidthAt(node: _Node<unknown, unknown>, level: number, delta: number): void {
+  if (level > 0) node.up[2 * level - 1] = (node.up[2 * level - 1] as number) + delta;
+}
+
 class _ValueIterator<K, V> implements IterableIterator<V> {
-  constructor(private _current: _Links<K, V>) {}
+  constructor(private _current: _Node<K, V>) {}
 
   next(): IteratorResult<V, undefined> {
-    const node = this._current.next[0];
+    const node = this._current.next0;
     if (node === undefined) return { done: true, value: undefined };
     this._current = node;
     return { done: false, value: node.value };
@@ -68,7 +88,7 @@ class _ValueIterator<K, V> implements IterableIterator<V> {
 }
 
 class _ValueIterable<K, V> implements Iterable<V> {
-  constructor(private readonly _head: _Links<K, V>) {}
+  constructor(private readonly _head: _Node<K, V>) {}
 
   [Symbol.iterator](): Iterator<V> {
     return new _ValueIterator(this._head);
@@ -80,10 +100,23 @@ class _ValueIterable<K, V> implements Iterable<V> {
  * number of entries each link skips), so positions in key order stay known.
  * The comparator is always called with the key being looked for as `a` and a
  * key already in the list as `b`.
+ *
+ * With a fair coin and at most 12 levels the top level holds one entry in
+ * 2048, so past a few thousand entries walking it would cost more than all
+ * other levels together (about 250 steps at a million entries). The nodes of
+ * the top level are therefore also kept in a sorted array, the lane, and a
+ * search enters the top level by binary search over it: it lands on the node
+ * the walk would have reached, so the shape and every result stay the same.
  */
 export class IndexableSkipList<K, V> {
-  private readonly _head = new _Links<K, V>(maxHeight);
+  private readonly _head = new _Node<K, V>(undefined as K, undefined as V, undefined, upperLinks(topLevel));
+  private readonly _lane: _Node<K, V>[] = [];
   private readonly _values: _ValueIterable<K, V>;
+  /** The last search's predecessor at each level, and its position relative to where the search began. */
+  private readonly _path: _Node<K, V>[];
+  private readonly _rank: number[] = new Array<number>(maxHeight).fill(0);
+  /** Where the last search's key falls in the lane: the number of lane nodes with smaller keys. */
+  private _laneIndex = 0;
   private _height = 1;
   private _length = 0;
 
@@ -98,6 +131,7 @@ export class IndexableSkipList<K, V> {
     private readonly _random: () => number = Math.random,
   ) {
     this._values = new _ValueIterable(this._head);
+    this._path = new Array<_Node<K, V>>(maxHeight).fill(this._head);
   }
 
   /** Number of entries. */
@@ -117,69 +151,84 @@ export class IndexableSkipList<K, V> {
 
   /** The value stored under `key`, or undefined. */
   get(key: K): V | undefined {
-    return this._getNode(key)?.value;
+    let level = this._height - 1;
+    let current = this._head;
+    if (level === topLevel) {
+      current = this._enterLane(key);
+      level--;
+    }
+    for (; level >= 0; level--) {
+      let next = nextAt(current, level);
+      while (next !== undefined && this._comparator(key, next.key) > 0) {
+        current = next;
+        next = nextAt(current, level);
+      }
+    }
+    const candidate = current.next0;
+    if (candidate !== undefined && this._comparator(key, candidate.key) === 0) return candidate.value;
+    return undefined;
   }
 
   /** The value at `index` (0-based) in key order, or undefined when there is none. */
   at(index: number): V | undefined {
     if (!Number.isInteger(index) || index < 0 || index >= this._length) return undefined;
     const target = index + 1;
-    let current: _Links<K, V> = this._head;
+    let current = this._head;
     let position = 0;
     for (let level = this._height - 1; level >= 0; level--) {
-      let next = current.next[level];
-      while (next !== undefined && position + next.widthAt(level) <= target) {
-        position += next.widthAt(level);
+      let next = nextAt(current, level);
+      while (next !== undefined && position + widthAt(next, level) <= target) {
+        position += widthAt(next, level);
         current = next;
-        next = current.next[level];
+        next = nextAt(current, level);
       }
-      if (position === target && current instanceof _Node) return current.value;
+      if (position === target && current !== this._head) return current.value;
     }
     return undefined;
   }
 
   /** Stores `value` under `key`; returns the value it replaced, or undefined for a new key. */
   insert(key: K, value: V): V | undefined {
-    const existing = this._getNode(key);
-    if (existing !== undefined) {
-      const previous = existing.value;
-      existing.value = value;
+    const found = this._search(key);
+    if (found !== undefined && this._comparator(key, found.key) === 0) {
+      const previous = found.value;
+      found.value = value;
       return previous;
     }
     let level = this._drawLevel();
     if (level >= this._height) {
+      // Below the top level no lane is in use, so positions count from the head.
       level = this._height;
+      this._path[level] = this._head;
+      this._rank[level] = 0;
       this._height++;
     }
-    const node = new _Node<K, V>(key, value, level + 1);
-    this._linkIn(node);
-    for (let l = 1; l <= level; l++) node.next[l]?.addWidth(l, 1 - node.widthAt(l));
+    const node = new _Node<K, V>(key, value, undefined, upperLinks(level));
+    this._linkIn(node, level);
+    if (level === topLevel) this._lane.splice(this._laneIndex, 0, node);
     this._length++;
     return undefined;
   }
 
   /** Removes `key`; returns its value, or undefined (changing nothing) when it is absent. */
   delete(key: K): V | undefined {
-    const removed = this._getNode(key);
-    if (removed === undefined) return undefined;
-    let current: _Links<K, V> = this._head;
-    for (let level = this._height - 1; level >= 0; level--) {
-      let next = current.next[level];
-      while (next !== undefined && this._comparator(key, next.key) > 0) {
-        current = next;
-        next = current.next[level];
-      }
-      if (level > removed.level) {
-        next?.addWidth(level, -1);
-        continue;
-      }
-      const follower = removed.next[level];
-      current.next[level] = follower;
-      follower?.addWidth(level, removed.widthAt(level) - 1);
-    }
-    // Only the top level is shed: lower empty levels cost just a search step.
+    const removed = this._search(key);
+    if (removed === undefined || this._comparator(key, removed.key) !== 0) return undefined;
+    const path = this._path;
     const top = this._height - 1;
-    if (removed.level === top && top > 0 && this._head.next[top] === undefined) this._height--;
+    const level = removed.level;
+    for (let l = top; l > level; l--) {
+      const passing = nextAt(path[l] as _Node<K, V>, l);
+      if (passing !== undefined) addWidthAt(passing, l, -1);
+    }
+    for (let l = level; l >= 0; l--) {
+      const follower = nextAt(removed, l);
+      setNextAt(path[l] as _Node<K, V>, l, follower);
+      if (follower !== undefined) addWidthAt(follower, l, widthAt(removed, l) - 1);
+    }
+    if (level === topLevel) this._lane.splice(this._laneIndex, 1);
+    // Only the top level is shed: lower empty levels cost just a search step.
+    if (level === top && top > 0 && nextAt(this._head, top) === undefined) this._height--;
     this._length--;
     return removed.value;
   }
@@ -187,28 +236,87 @@ export class IndexableSkipList<K, V> {
   /** A fresh copy of every level's links and widths; changing it does not touch the list. */
   _shape(): SkipListShape<K> {
     const levels: SkipListLink<K>[][] = [];
+    const headWidths: number[] = [];
     for (let level = 0; level < maxHeight; level++) {
       const walked: SkipListLink<K>[] = [];
-      for (let node = this._head.next[level]; node !== undefined; node = node.next[level]) {
-        walked.push({ key: node.key, links: node.next.length, width: node.widthAt(level) });
+      for (let node = nextAt(this._head, level); node !== undefined; node = nextAt(node, level)) {
+        walked.push({ key: node.key, links: node.level + 1, width: widthAt(node, level) });
       }
       levels.push(walked);
+      headWidths.push(level === 0 ? 0 : widthAt(this._head, level));
     }
-    return { headWidths: [...this._head.width], levels };
+    return { headWidths, levels };
   }
 
-  private _getNode(key: K): _Node<K, V> | undefined {
-    let current: _Links<K, V> = this._head;
-    let candidate: _Node<K, V> | undefined;
-    for (let level = this._height - 1; level >= 0; level--) {
-      candidate = current.next[level];
-      while (candidate !== undefined && this._comparator(key, candidate.key) > 0) {
-        current = candidate;
-        candidate = current.next[level];
-      }
+  /**
+   * Walks down from the top, recording at every level the last node whose
+   * key sorts before `key` and its position, and returns the node after the
+   * level-0 predecessor: the key's node if it is present.
+   */
+  private _search(key: K): _Node<K, V> | undefined {
+    const path = this._path;
+    const rank = this._rank;
+    let level = this._height - 1;
+    let current = this._head;
+    let position = 0;
+    this._laneIndex = 0;
+    if (level === topLevel) {
+      current = this._enterLane(key);
+      path[level] = current;
+      rank[level] = 0;
+      level--;
     }
-    if (candidate !== undefined && this._comparator(key, candidate.key) === 0) return candidate;
-    return undefined;
+    for (; level >= 0; level--) {
+      let next = nextAt(current, level);
+      while (next !== undefined && this._comparator(key, next.key) > 0) {
+        position += widthAt(next, level);
+        current = next;
+        next = nextAt(current, level);
+      }
+      path[level] = current;
+      rank[level] = position;
+    }
+    return current.next0;
+  }
+
+  /** The node a walk along the top level would stop at for `key`, found by binary search over the lane. */
+  private _enterLane(key: K): _Node<K, V> {
+    const lane = this._lane;
+    let low = 0;
+    let high = lane.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this._comparator(key, (lane[middle] as _Node<K, V>).key) > 0) low = middle + 1;
+      else high = middle;
+    }
+    this._laneIndex = low;
+    return low === 0 ? this._head : (lane[low - 1] as _Node<K, V>);
+  }
+
+  /**
+   * Links `node` in after the last search's predecessors. Its width at each
+   * level is its position minus its predecessor's there; the link that
+   * follows it at that level now spans the rest, and every link above its
+   * levels that passes over it spans one more entry.
+   */
+  private _linkIn(node: _Node<K, V>, level: number): void {
+    const path = this._path;
+    const rank = this._rank;
+    const position = (rank[0] as number) + 1;
+    for (let l = this._height - 1; l > level; l--) {
+      const passing = nextAt(path[l] as _Node<K, V>, l);
+      if (passing !== undefined) addWidthAt(passing, l, 1);
+    }
+    for (let l = level; l >= 0; l--) {
+      const before = path[l] as _Node<K, V>;
+      const after = nextAt(before, l);
+      setNextAt(node, l, after);
+      setNextAt(before, l, node);
+      if (l === 0) continue;
+      const width = position - (rank[l] as number);
+      addWidthAt(node, l, width);
+      if (after !== undefined) addWidthAt(after, l, 1 - width);
+    }
   }
 
   /** Fair coins until the first 1; the coin comes before the bound test, so a top-level node uses level + 1 coins. */
@@ -216,41 +324,5 @@ export class IndexableSkipList<K, V> {
     let level = 0;
     while (this._random() < 0.5 && level < maxHeight - 1) level++;
     return level;
-  }
-
-  /** Links `node` in at every level it has and sets its widths; widens the links that now pass over it. */
-  private _linkIn(node: _Node<K, V>): void {
-    const key = node.key;
-    let current: _Links<K, V> = this._head;
-    for (let level = this._height - 1; level >= 0; level--) {
-      let next = current.next[level];
-      while (next !== undefined && this._comparator(key, next.key) >= 0) {
-        current = next;
-        next = current.next[level];
-      }
-      if (level > node.level) {
-        next?.addWidth(level, 1);
-        continue;
-      }
-      if (level === 0) node.width[0] = 1;
-      else {
-        const skipped = this._distanceBelow(current, level - 1, key);
-        for (let j = level; j <= node.level; j++) node.addWidth(j, skipped);
-        node.addWidth(level, 1);
-      }
-      node.next[level] = next;
-      current.next[level] = node;
-    }
-  }
-
-  /** Entries passed when following `level` from `from` while the keys do not sort after `key`. */
-  private _distanceBelow(from: _Links<K, V>, level: number, key: K): number {
-    let distance = 0;
-    let node = from.next[level];
-    while (node !== undefined && this._comparator(key, node.key) >= 0) {
-      distance += node.widthAt(level);
-      node = node.next[level];
-    }
-    return distance;
   }
 }

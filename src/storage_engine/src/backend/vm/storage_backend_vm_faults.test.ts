@@ -1,0 +1,60 @@
+import { describe, expect, it } from "vitest";
+import { RecordingFileSystem } from "../../../../../tests/support/recording_file_system";
+import { FaultFileSystem, type FaultPlan } from "../../fs/fault_file_system";
+import { MemoryFileSystem } from "../../fs/memory_file_system";
+import { VeskImpl } from "../../vesk_impl";
+
+function registryOver(fs: RecordingFileSystem | MemoryFileSystem): VeskImpl {
+  const vesk = new VeskImpl();
+  vesk.init("/boxes", fs);
+  return vesk;
+}
+
+/** A box file with one entry, and a fault layer (recorded) over it. */
+async function faultyFiles() {
+  const memory = new MemoryFileSystem();
+  const box = await registryOver(memory).openBox("box");
+  await box.put("kept", 1);
+  await box.close();
+  const faulty = new FaultFileSystem(memory);
+  return { memory, faulty, recorder: new RecordingFileSystem(faulty) };
+}
+
+const afterBackgroundWork = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+describe("releasing a box's files when the disk fails", () => {
+  it.each([
+    ["once", false],
+    ["persistently", true],
+  ])("a close that fails at any of its steps (%s) still closes every handle and releases the lock", async (_, persistent) => {
+    for (let n = 1; n <= 4; n++) {
+      const { memory, faulty, recorder } = await faultyFiles();
+      const box = await registryOver(recorder).openBox("box");
+      faulty.setPlan({ failAt: n, persistent } satisfies FaultPlan);
+      await expect(box.close(), `close failing at step ${n}`).rejects.toMatchObject({ code: "EIO" });
+      expect(recorder.openHandles, `close failing at step ${n}`).toEqual([]);
+      const reopened = await registryOver(memory).openBox("box");
+      expect(reopened.get("kept")).toBe(1);
+      await reopened.close();
+    }
+  });
+
+  it("an open that fails at any of its operations leaves no handle open and no lock held", async () => {
+    const healthy = await faultyFiles();
+    await (await registryOver(healthy.recorder).openBox("box")).close();
+    const operations = healthy.recorder.calls.indexOf("readFile") + 1;
+    expect(operations).toBeGreaterThan(5);
+    for (let n = 1; n <= operations; n++) {
+      for (const persistent of [false, true]) {
+        const { memory, faulty, recorder } = await faultyFiles();
+        faulty.setPlan({ failAt: n, persistent });
+        await expect(registryOver(recorder).openBox("box")).rejects.toMatchObject({ code: "EIO" });
+        await afterBackgroundWork();
+        expect(recorder.openHandles, `open failing at operation ${n}, persistent: ${persistent}`).toEqual([]);
+        const reopened = await registryOver(memory).openBox("box");
+        expect(reopened.get("kept")).toBe(1);
+        await reopened.close();
+      }
+    }
+  });
+});

@@ -1,0 +1,44 @@
+// The writer that the kill part kills: opens the box "kill" in the directory
+// given as the first argument and performs writes number <start>, <start>+1,
+// ... of the sequence <seed> one after another, printing "ready" once the
+// box is open, "compacting" whenever a write is about to compact the file,
+// and "ack <n>" after write n has resolved. It writes until it is killed.
+import type { BoxImpl } from "../src/storage_engine/src/box/box_impl";
+import { defaultCompactionStrategy } from "../src/storage_engine/src/box/compaction_strategy";
+import { NodeFileSystem } from "../src/storage_engine/src/fs/node_file_system";
+import { VeskImpl } from "../src/storage_engine/src/vesk_impl";
+import { type KillWrite, killWrite } from "./kill_ops";
+
+const [dir, seedText, startText] = process.argv.slice(2);
+const seed = Number(seedText);
+
+// Writes to a pipe are synchronous on Linux, so each line has left the
+// process before the next write starts.
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+function perform(box: BoxImpl, write: KillWrite): Promise<void> {
+  const keys = write.entries.map(([key]) => key);
+  switch (write.kind) {
+    case "put":
+      return box.put(...(write.entries[0] as [string | number, unknown]));
+    case "putAll":
+      return box.putAll(new Map(write.entries));
+    case "delete":
+      return box.delete(keys[0] as string | number);
+    case "deleteAll":
+      return box.deleteAll(keys);
+  }
+}
+
+const vesk = new VeskImpl();
+vesk.init(dir, new NodeFileSystem());
+const box = (await vesk.openBox("kill", undefined, (entries, deleted) => {
+  const compact = defaultCompactionStrategy(entries, deleted);
+  if (compact) say("compacting");
+  return compact;
+})) as BoxImpl;
+say("ready");
+for (let n = Number(startText); ; n++) {
+  await perform(box, killWrite(seed, n));
+  say(`ack ${n}`);
+}
