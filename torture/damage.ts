@@ -133,10 +133,17 @@ async function openVariant(fs: MemoryFileSystem) {
 }
 
 /** A sound prefix: the box opens with it, the file is cut there, and the box appends right after it. */
-async function checkRecovered(fs: MemoryFileSystem, variant: Variant, scan: ScanResult, opened: Settled) {
+async function checkRecovered(
+  fs: MemoryFileSystem,
+  variant: Variant,
+  scan: ScanResult,
+  opened: CapturedOpen,
+) {
   const { name, bytes } = variant;
   if (opened.value.state !== "resolved") {
-    return [failure("wrongOutcomes", `${name}: open ${describeOutcome(opened.value)}, expected the sound prefix`)];
+    return [
+      failure("wrongOutcomes", `${name}: open ${describeOutcome(opened.value)}, expected the sound prefix`),
+    ];
   }
   const box = opened.value.value;
   const failures = compareIndex(boxState(box), indexOf(scan.frames), name);
@@ -147,7 +154,12 @@ async function checkRecovered(fs: MemoryFileSystem, variant: Variant, scan: Scan
   }
   const file = await fs.readFile(FILE);
   if (file.length !== soundLength || !sameBytes(file, bytes.subarray(0, soundLength))) {
-    failures.push(failure("wrongOutcomes", `${name}: file is ${file.length} bytes, expected the ${soundLength}-byte prefix`));
+    failures.push(
+      failure(
+        "wrongOutcomes",
+        `${name}: file is ${file.length} bytes, expected the ${soundLength}-byte prefix`,
+      ),
+    );
   }
   const written = await settle(box.put("after", "damage"), OPEN_TIMEOUT_MS);
   await box.close();
@@ -157,7 +169,9 @@ async function checkRecovered(fs: MemoryFileSystem, variant: Variant, scan: Scan
   }
   const reopened = await openVariant(fs);
   if (reopened.value.state !== "resolved") {
-    failures.push(failure("wrongOutcomes", `${name}: reopening after a write ${describeOutcome(reopened.value)}`));
+    failures.push(
+      failure("wrongOutcomes", `${name}: reopening after a write ${describeOutcome(reopened.value)}`),
+    );
     return failures;
   }
   if (reopened.value.value.get("after") !== "damage") {
@@ -168,7 +182,7 @@ async function checkRecovered(fs: MemoryFileSystem, variant: Variant, scan: Scan
 }
 
 /** A frame that passes its checks but does not decode: the named error, the file untouched, and no lock left behind. */
-async function checkRefused(fs: MemoryFileSystem, variant: Variant, expected: string, opened: Settled) {
+async function checkRefused(fs: MemoryFileSystem, variant: Variant, expected: string, opened: CapturedOpen) {
   const { name, bytes } = variant;
   if (opened.value.state === "resolved") {
     await opened.value.value.close();
@@ -181,7 +195,8 @@ async function checkRefused(fs: MemoryFileSystem, variant: Variant, expected: st
     const kindOfFailure = kind.startsWith("unexpected") ? "crashes" : "wrongOutcomes";
     failures.push(failure(kindOfFailure, `${name}: failed with ${kind}, expected ${expected}`));
   }
-  if (!sameBytes(await fs.readFile(FILE), bytes)) failures.push(failure("wrongOutcomes", `${name}: file changed`));
+  if (!sameBytes(await fs.readFile(FILE), bytes))
+    failures.push(failure("wrongOutcomes", `${name}: file changed`));
   await letBackgroundWorkRun();
   const again = await openVariant(fs);
   if (again.value.state === "resolved") await again.value.value.close();
@@ -190,9 +205,9 @@ async function checkRefused(fs: MemoryFileSystem, variant: Variant, expected: st
   return failures;
 }
 
-type Settled = Awaited<ReturnType<typeof openVariant>>;
+type CapturedOpen = Awaited<ReturnType<typeof openVariant>>;
 
-function describeOutcome(outcome: Settled["value"] | Awaited<ReturnType<typeof settle>>): string {
+function describeOutcome(outcome: CapturedOpen["value"] | Awaited<ReturnType<typeof settle>>): string {
   if (outcome.state === "rejected") return `failed with ${describeError(outcome.error)}`;
   return outcome.state === "timeout" ? "did not end" : "succeeded";
 }
@@ -204,7 +219,7 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 /**
  * Opens a box file with these bytes and checks the outcome against the
  * independent scan. Resolves with the failures found and how long the first
- * open took.
+ * open took; what goes wrong in the engine is a failure, never a rejection.
  */
 export async function tryBoxFile(variant: Variant): Promise<{ failures: Failure[]; openMs: number }> {
   const scan = scanBoxFile(variant.bytes);
@@ -213,12 +228,16 @@ export async function tryBoxFile(variant: Variant): Promise<{ failures: Failure[
   await writeWholeFile(fs, FILE, variant.bytes);
   const opened = await openVariant(fs);
   const openMs = opened.value.ms;
-  if (opened.value.state === "timeout") return { failures: [failure("hangs", `${variant.name}: open did not end`)], openMs };
+  if (opened.value.state === "timeout")
+    return { failures: [failure("hangs", `${variant.name}: open did not end`)], openMs };
   if (scan.decodeError !== undefined) {
     return { failures: await checkRefused(fs, variant, scan.decodeError.kind, opened), openMs };
   }
   if (opened.value.state === "rejected" && decodeErrorKind(opened.value.error).startsWith("unexpected")) {
-    return { failures: [failure("crashes", `${variant.name}: ${describeError(opened.value.error)}`)], openMs };
+    return {
+      failures: [failure("crashes", `${variant.name}: ${describeError(opened.value.error)}`)],
+      openMs,
+    };
   }
   return { failures: await checkRecovered(fs, variant, scan, opened), openMs };
 }
@@ -233,7 +252,7 @@ export function sample<T>(items: readonly T[], share: number, random: Random): T
   return share >= 1 ? [...items] : copy.slice(0, Math.max(1, Math.ceil(items.length * share)));
 }
 
-/** The damage part; resolves with its figures once every chosen variant has been opened. */
+/** The damage part; resolves with its figures once every chosen variant has been opened (failures are counted there, not thrown). */
 export async function runDamage(options: PartOptions): Promise<Figures> {
   const tally = new Tally("damage", "damaged files tried", options.log);
   const variants = sample(damageVariants(), options.scale, new Random(deriveSeed(options.seed, 2)));

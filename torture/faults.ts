@@ -12,7 +12,9 @@ import type { Box } from "../src/storage_engine/src/box/box";
 import type { BoxImpl } from "../src/storage_engine/src/box/box_impl";
 import { FaultFileSystem, type FaultPlan } from "../src/storage_engine/src/fs/fault_file_system";
 import { MemoryFileSystem } from "../src/storage_engine/src/fs/memory_file_system";
+import { VeskError } from "../src/storage_engine/src/vesk_error";
 import { VeskImpl } from "../src/storage_engine/src/vesk_impl";
+import { RecordingFileSystem } from "../tests/support/recording_file_system";
 import { sample } from "./damage";
 import { type Failure, type Figures, failure, type PartOptions, Tally } from "./figures";
 import {
@@ -20,13 +22,13 @@ import {
   capturingConsole,
   describeError,
   letBackgroundWorkRun,
+  type Settled,
   settle,
   stateDifference,
   writeWholeFile,
 } from "./harness";
 import { canonical, type IndexState, indexOf, type StoredKey, scanBoxFile } from "./oracle";
 import { deriveSeed, Random } from "./random";
-import { RecordingFileSystem } from "../tests/support/recording_file_system";
 
 const DIR = "/data";
 const NAME = "faulty";
@@ -67,7 +69,12 @@ class WriteLog {
       const want = required.get(key);
       if (got === want || possible.get(key)?.has(got) === true) continue;
       const kind = want !== undefined || this._everAcked(key) ? "lostWrites" : "wrongOutcomes";
-      failures.push(failure(kind, `${where}: ${JSON.stringify(key)} holds ${got ?? "nothing"}, expected ${want ?? "nothing"}`));
+      failures.push(
+        failure(
+          kind,
+          `${where}: ${JSON.stringify(key)} holds ${got ?? "nothing"}, expected ${want ?? "nothing"}`,
+        ),
+      );
     }
     return failures;
   }
@@ -75,7 +82,9 @@ class WriteLog {
   /** How many writes that failed can be seen in `state` all the same. */
   visibleFailedWrites(state: IndexState): number {
     return this.writes.filter(
-      (write) => !write.acked && write.entries.some(([key, value]) => value !== undefined && state.values.get(key) === value),
+      (write) =>
+        !write.acked &&
+        write.entries.some(([key, value]) => value !== undefined && state.values.get(key) === value),
     ).length;
   }
 
@@ -98,12 +107,11 @@ class FaultCase {
     this.recorder = new RecordingFileSystem(this.faulty);
   }
 
-  /** Opens the box through the fault layer; a refusal is an allowed outcome, not finishing is a hang. */
+  /** Opens the box through the fault layer; a clean refusal is an allowed outcome, not finishing is a hang. */
   async open(): Promise<void> {
     const vesk = new VeskImpl();
     vesk.init(DIR, this.recorder);
-    const opened = await settle(vesk.openBox(NAME), STEP_TIMEOUT_MS);
-    if (opened.state === "timeout") this.failures.push(failure("hangs", "open did not end"));
+    const opened = this._checked("open", await settle(vesk.openBox(NAME), STEP_TIMEOUT_MS));
     if (opened.state === "resolved") this.box = opened.value as BoxImpl;
   }
 
@@ -128,27 +136,39 @@ class FaultCase {
   }
 
   async compact(): Promise<void> {
-    const done = await settle(this._openBox().compact(), STEP_TIMEOUT_MS);
-    if (done.state === "timeout") this.failures.push(failure("hangs", "compact did not end"));
+    this._checked("compact", await settle(this._openBox().compact(), STEP_TIMEOUT_MS));
   }
 
   async close(): Promise<void> {
-    const done = await settle(this._openBox().close(), STEP_TIMEOUT_MS);
-    if (done.state === "timeout") this.failures.push(failure("hangs", "close did not end"));
+    this._checked("close", await settle(this._openBox().close(), STEP_TIMEOUT_MS));
   }
 
   private async _write(entries: Write["entries"], written: Promise<void>): Promise<void> {
     const write: Write = { entries, acked: false };
     this.log.writes.push(write);
-    const done = await settle(written, STEP_TIMEOUT_MS);
-    if (done.state === "timeout") this.failures.push(failure("hangs", "a write did not end"));
-    write.acked = done.state === "resolved";
+    write.acked = this._checked("a write", await settle(written, STEP_TIMEOUT_MS)).state === "resolved";
+  }
+
+  /**
+   * A step may fail, but only as the disk failed (an error with a code) or
+   * with the engine's own error; anything else is a bug surfacing.
+   */
+  private _checked<T>(step: string, outcome: Settled<T>): Settled<T> {
+    if (outcome.state === "timeout") this.failures.push(failure("hangs", `${step} did not end`));
+    if (outcome.state === "rejected" && !isCleanRefusal(outcome.error)) {
+      this.failures.push(failure("crashes", `${step} failed with ${describeError(outcome.error)}`));
+    }
+    return outcome;
   }
 
   private _openBox(): BoxImpl {
     if (this.box === undefined) throw new Error("the scenario's box is not open");
     return this.box;
   }
+}
+
+function isCleanRefusal(error: unknown): boolean {
+  return error instanceof VeskError || typeof (error as { code?: unknown } | undefined)?.code === "string";
 }
 
 type Scenario = {
@@ -168,7 +188,8 @@ async function writeBoxFile(memory: MemoryFileSystem, rounds: number, keys: numb
   const box = await vesk.openBox(NAME, undefined, () => false);
   for (let round = 0; round < rounds; round++) {
     const entries = new Map<StoredKey, unknown>();
-    for (let key = 0; key < keys; key++) entries.set(key % 2 === 0 ? `k${key}` : key, `round ${round} key ${key}`);
+    for (let key = 0; key < keys; key++)
+      entries.set(key % 2 === 0 ? `k${key}` : key, `round ${round} key ${key}`);
     await box.putAll(entries);
   }
   await box.close();
@@ -202,11 +223,26 @@ const SCENARIOS: readonly Scenario[] = [
     name: "batch write",
     prepare: withEntries,
     openFirst: true,
-    act: (run) => run.putAll([["k0", "changed"], [1000, "added"], ["b", [1, "two", null]]]),
+    act: (run) =>
+      run.putAll([
+        ["k0", "changed"],
+        [1000, "added"],
+        ["b", [1, "two", null]],
+      ]),
   },
-  { name: "batch delete", prepare: withEntries, openFirst: true, act: (run) => run.deleteAll(["k0", 1, "absent"]) },
+  {
+    name: "batch delete",
+    prepare: withEntries,
+    openFirst: true,
+    act: (run) => run.deleteAll(["k0", 1, "absent"]),
+  },
   { name: "compaction", prepare: withSupersededFrames, openFirst: true, act: (run) => run.compact() },
-  { name: "write that compacts", prepare: withSupersededFrames, openFirst: true, act: (run) => run.put("k2", "last") },
+  {
+    name: "write that compacts",
+    prepare: withSupersededFrames,
+    openFirst: true,
+    act: (run) => run.put("k2", "last"),
+  },
   {
     name: "three writes in flight",
     prepare: withEntries,
@@ -303,7 +339,9 @@ async function checkHealthyReopen(run: FaultCase): Promise<{ failures: Failure[]
     const why = opened.state === "rejected" ? describeError(opened.error) : "did not end";
     const stray = opened.state === "rejected" && (opened.error as { code?: unknown }).code === "EAGAIN";
     const kind = opened.state === "timeout" ? "hangs" : "wrongOutcomes";
-    return { failures: [failure(kind, `healthy reopen ${stray ? "found the lock still held" : "failed"}: ${why}`)] };
+    return {
+      failures: [failure(kind, `healthy reopen ${stray ? "found the lock still held" : "failed"}: ${why}`)],
+    };
   }
   const box: Box = opened.value;
   const state = boxState(box);
@@ -313,10 +351,13 @@ async function checkHealthyReopen(run: FaultCase): Promise<{ failures: Failure[]
     failures.push(failure("wrongOutcomes", `box file not sound after reopening (ends at ${scan.soundEnd})`));
   }
   const difference = stateDifference(state, indexOf(scan.frames));
-  if (difference !== undefined) failures.push(failure("wrongOutcomes", `reopened index vs file: ${difference}`));
-  if (await run.memory.fileExists(COMPACTION_FILE)) failures.push(failure("wrongOutcomes", "compaction file left behind"));
+  if (difference !== undefined)
+    failures.push(failure("wrongOutcomes", `reopened index vs file: ${difference}`));
+  if (await run.memory.fileExists(COMPACTION_FILE))
+    failures.push(failure("wrongOutcomes", "compaction file left behind"));
   await box.close();
-  if (await run.memory.fileExists(LOCK_FILE)) failures.push(failure("wrongOutcomes", "lock file left after close"));
+  if (await run.memory.fileExists(LOCK_FILE))
+    failures.push(failure("wrongOutcomes", "lock file left after close"));
   return { failures, state };
 }
 
@@ -335,11 +376,24 @@ const all = (length: number) => length;
 const MODES: readonly Mode[] = [
   { name: "once", plan: (n) => ({ failAt: n }), writesOnly: false },
   { name: "persistent", plan: (n) => ({ failAt: n, persistent: true }), writesOnly: false },
-  { name: "once, then the next operation", plan: (n) => ({ failAt: n }), writesOnly: false, secondFault: true },
+  {
+    name: "once, then the next operation",
+    plan: (n) => ({ failAt: n }),
+    writesOnly: false,
+    secondFault: true,
+  },
   { name: "once, half written", plan: (n) => ({ failAt: n, tornWrite: half }), writesOnly: true },
-  { name: "persistent, half written", plan: (n) => ({ failAt: n, persistent: true, tornWrite: half }), writesOnly: true },
+  {
+    name: "persistent, half written",
+    plan: (n) => ({ failAt: n, persistent: true, tornWrite: half }),
+    writesOnly: true,
+  },
   { name: "once, all written", plan: (n) => ({ failAt: n, tornWrite: all }), writesOnly: true },
-  { name: "persistent, all written", plan: (n) => ({ failAt: n, persistent: true, tornWrite: all }), writesOnly: true },
+  {
+    name: "persistent, all written",
+    plan: (n) => ({ failAt: n, persistent: true, tornWrite: all }),
+    writesOnly: true,
+  },
 ];
 
 /** One fault point: the scenario with operation N failing in one mode; resolves with its failures. */
@@ -367,7 +421,7 @@ async function operationsOf(scenario: Scenario): Promise<string[]> {
   return calls;
 }
 
-/** The I/O fault part; resolves with its figures once every chosen fault point has been tried. */
+/** The I/O fault part; resolves with its figures once every chosen fault point has been tried (failures are counted there, not thrown). */
 export async function runFaults(options: PartOptions): Promise<Figures> {
   const tally = new Tally("I/O faults", "fault points tried", options.log);
   const random = new Random(deriveSeed(options.seed, 3));

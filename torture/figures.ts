@@ -30,7 +30,7 @@ export type Figures = {
   readonly extra: Readonly<Record<string, number>>;
 };
 
-/** A part's signature: runs its cases, resolves with its figures; rejects only if the harness itself breaks. */
+/** A part: runs its cases and resolves with its figures; rejects only when the harness itself breaks. */
 export type Part = (options: PartOptions) => Promise<Figures>;
 
 const KEPT_FAILURES = 25;
@@ -125,7 +125,12 @@ export function figuresTable(all: readonly Figures[]): string {
   );
   const extras = all
     .filter((f) => Object.keys(f.extra).length > 0)
-    .map((f) => `- ${f.part}: ${Object.entries(f.extra).map(([name, count]) => `${name} ${count}`).join(", ")}`);
+    .map(
+      (f) =>
+        `- ${f.part}: ${Object.entries(f.extra)
+          .map(([name, count]) => `${name} ${count}`)
+          .join(", ")}`,
+    );
   const failures = all.flatMap((f) => f.failures.map((line) => `- ${f.part}: ${line}`));
   return [
     header,

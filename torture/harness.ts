@@ -32,7 +32,10 @@ export async function settle<T>(promise: Promise<T>, ms: number): Promise<Settle
   }
 }
 
-/** Resolves after the event loop has turned a few times, so that work started in the background (a half-opened box closing) has run. */
+/**
+ * Resolves after the event loop has turned a few times, so that work started
+ * in the background (a half-opened box closing) has run. Never rejects.
+ */
 export async function letBackgroundWorkRun(): Promise<void> {
   for (let i = 0; i < 4; i++) await nextMacrotask();
 }
@@ -45,14 +48,19 @@ export function boxState(box: Box): IndexState {
 }
 
 /** Where two index states differ, in words; undefined when they are the same. */
-export function stateDifference(actual: IndexState, expected: IndexState, withCounts = true): string | undefined {
+export function stateDifference(
+  actual: IndexState,
+  expected: IndexState,
+  withCounts = true,
+): string | undefined {
   const actualKeys = JSON.stringify(actual.keys);
   const expectedKeys = JSON.stringify(expected.keys);
   if (actualKeys !== expectedKeys) return `keys ${clip(actualKeys)}, expected ${clip(expectedKeys)}`;
   for (const key of expected.keys) {
     const got = actual.values.get(key);
     const want = expected.values.get(key);
-    if (got !== want) return `value of ${JSON.stringify(key)} is ${clip(String(got))}, expected ${clip(String(want))}`;
+    if (got !== want)
+      return `value of ${JSON.stringify(key)} is ${clip(String(got))}, expected ${clip(String(want))}`;
   }
   if (withCounts && actual.deletedEntries !== expected.deletedEntries) {
     return `deletedEntries ${actual.deletedEntries}, expected ${expected.deletedEntries}`;
@@ -64,7 +72,7 @@ function clip(text: string): string {
   return text.length > 160 ? `${text.slice(0, 160)}…` : text;
 }
 
-/** Writes `bytes` as the whole content of the file at `path`. */
+/** Writes `bytes` as the whole content of the file at `path`; resolves once closed, rejects with the file-system error. */
 export async function writeWholeFile(fs: FileSystem, path: string, bytes: Uint8Array): Promise<void> {
   const handle = await fs.open(path, "write");
   await handle.write(bytes);
@@ -74,7 +82,8 @@ export async function writeWholeFile(fs: FileSystem, path: string, bytes: Uint8A
 /**
  * Runs `task` with `console.log` captured instead of printed, so the
  * engine's recovery lines can be counted rather than flood the output.
- * Resolves with the task's value and the captured lines.
+ * Resolves with the task's value and the captured lines; rejects with the
+ * task's error.
  */
 export async function capturingConsole<T>(task: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
   const lines: string[] = [];

@@ -32,18 +32,21 @@ const OPEN_TIMEOUT_MS = 10_000;
 type KillPlan =
   | { readonly when: "at write"; readonly acks: number }
   | { readonly when: "as compaction starts"; readonly compactions: number }
+  | { readonly when: "during a large write"; readonly large: number; readonly delayMs: number }
   | { readonly when: "after opening"; readonly delayMs: number }
   | { readonly when: "while starting"; readonly delayMs: number };
 
 /** Cycles through the kinds of moment so that even a short run meets each of them. */
 function planKill(index: number, random: Random): KillPlan {
-  switch (index % 4) {
+  switch (index % 5) {
     case 0:
       return { when: "at write", acks: random.between(1, 300) };
     case 1:
       return { when: "as compaction starts", compactions: random.between(1, 3) };
     case 2:
       return { when: "after opening", delayMs: random.between(0, 60) };
+    case 3:
+      return { when: "during a large write", large: random.between(1, 2), delayMs: random.between(0, 120) };
     default:
       return { when: "while starting", delayMs: random.between(150, 900) };
   }
@@ -68,6 +71,7 @@ function runChild(dir: string, seed: number, start: number, plan: KillPlan): Pro
   const acks: number[] = [];
   let ready = false;
   let compactions = 0;
+  let large = 0;
   let silent = false;
   let stderr = "";
   let pending = "";
@@ -84,6 +88,10 @@ function runChild(dir: string, seed: number, start: number, plan: KillPlan): Pro
     if (line === "ready") {
       ready = true;
       if (plan.when === "after opening") setTimeout(kill, plan.delayMs);
+    } else if (line === "large") {
+      large += 1;
+      // Encoding comes first; the random delay lets some kills land inside the write call itself.
+      if (plan.when === "during a large write" && large === plan.large) setTimeout(kill, plan.delayMs);
     } else if (line === "compacting") {
       compactions += 1;
       if (plan.when === "as compaction starts" && compactions === plan.compactions) kill();
@@ -112,7 +120,13 @@ function runChild(dir: string, seed: number, start: number, plan: KillPlan): Pro
 }
 
 /** One lane's box: the directory, the write sequence and what the box must hold after the writes verified so far. */
-type Lane = { dir: string; seed: number; next: number; model: Map<KillKey, unknown> };
+type Lane = {
+  dir: string;
+  seed: number;
+  next: number;
+  model: Map<KillKey, unknown>;
+  log: (line: string) => void;
+};
 
 /**
  * Compares the reopened box with the acknowledged prefix plus 0..all frames
@@ -123,18 +137,30 @@ function verifyState(lane: Lane, run: ChildRun, actual: Map<KillKey, unknown>, t
   const expected = new Map(lane.model);
   for (const n of run.acks) applyWrite(expected, killWrite(lane.seed, n));
   const inFlight = killWrite(lane.seed, lane.next + run.acks.length);
-  for (let frames = 0; frames <= inFlight.entries.length; frames++) {
+  const whole = inFlight.entries.length;
+  // Not at all and whole first: a deletion of an absent key changes nothing, so a shorter prefix may match too.
+  const prefixes = [0, whole, ...Array.from({ length: Math.max(0, whole - 1) }, (_, i) => i + 1)];
+  for (const frames of prefixes) {
     const candidate = new Map(expected);
     applyWrite(candidate, inFlight, frames);
     if (!isDeepStrictEqual(candidate, actual)) continue;
-    if (frames > 0 && frames < inFlight.entries.length) tally.add("writes in flight found partly applied");
+    if (frames > 0 && frames < whole) {
+      tally.add("writes in flight found partly applied");
+      const write = `write ${lane.next + run.acks.length} (${inFlight.kind} of ${whole} frames)`;
+      lane.log(`kill: lane seed ${lane.seed}: ${write} not acknowledged, its first ${frames} frames kept`);
+    }
     return [];
   }
   return explainMismatch(lane, run, expected, actual);
 }
 
 /** Sorts a state that matches no allowed outcome into lost acknowledged writes, holes and other damage. */
-function explainMismatch(lane: Lane, run: ChildRun, expected: Map<KillKey, unknown>, actual: Map<KillKey, unknown>) {
+function explainMismatch(
+  lane: Lane,
+  run: ChildRun,
+  expected: Map<KillKey, unknown>,
+  actual: Map<KillKey, unknown>,
+) {
   const inFlight = killWrite(lane.seed, lane.next + run.acks.length);
   const inFlightValue = new Map(inFlight.entries);
   const lostWrites = new Set<number>();
@@ -143,7 +169,9 @@ function explainMismatch(lane: Lane, run: ChildRun, expected: Map<KillKey, unkno
     const got = actual.get(key);
     if (isDeepStrictEqual(got, expected.get(key))) continue;
     if (inFlightValue.has(key) && isDeepStrictEqual(got, inFlightValue.get(key))) continue;
-    const lastWriter = [...run.acks].reverse().find((n) => killWrite(lane.seed, n).entries.some(([k]) => k === key));
+    const lastWriter = [...run.acks]
+      .reverse()
+      .find((n) => killWrite(lane.seed, n).entries.some(([k]) => k === key));
     if (lastWriter !== undefined) lostWrites.add(lastWriter);
     else other += 1;
   }
@@ -156,8 +184,10 @@ function explainMismatch(lane: Lane, run: ChildRun, expected: Map<KillKey, unkno
     );
     if (laterPresent) failures.push(failure("holes", `${where}: write in flight present after a lost write`));
   }
-  if (other > 0) failures.push(failure("wrongOutcomes", `${where}: ${other} keys hold values never acknowledged`));
-  if (failures.length === 0) failures.push(failure("wrongOutcomes", `${where}: state matches no allowed outcome`));
+  if (other > 0)
+    failures.push(failure("wrongOutcomes", `${where}: ${other} keys hold values never acknowledged`));
+  if (failures.length === 0)
+    failures.push(failure("wrongOutcomes", `${where}: state matches no allowed outcome`));
   return failures;
 }
 
@@ -173,14 +203,17 @@ function checkChild(run: ChildRun, lane: Lane): Failure[] {
   const where = `lane seed ${lane.seed} from write ${lane.next}`;
   if (run.silent) return [failure("hangs", `${where}: the writer went silent (a write never resolved)`)];
   if (run.signal === "SIGKILL") return [];
-  return [failure("crashes", `${where}: the writer exited with ${run.exitCode}: ${run.stderr.slice(0, 400)}`)];
+  return [
+    failure("crashes", `${where}: the writer exited with ${run.exitCode}: ${run.stderr.slice(0, 400)}`),
+  ];
 }
 
 /** One kill of a lane and the check after it; moves the lane on to the verified state. */
 async function killOnce(lane: Lane, plan: KillPlan, tally: Tally): Promise<Failure[]> {
   const run = await runChild(lane.dir, lane.seed, lane.next, plan);
   const failures = checkChild(run, lane);
-  if (await fileExists(join(lane.dir, "kill.veskc"))) tally.add("kills during a compaction (compaction file left)");
+  if (await fileExists(join(lane.dir, "kill.veskc")))
+    tally.add("kills during a compaction (compaction file left)");
   if (run.compactions > 0) tally.add("compactions started", run.compactions);
   const boxFile = join(lane.dir, "kill.vesk");
   const scan = (await fileExists(boxFile)) ? scanBoxFile(await readFile(boxFile)) : undefined;
@@ -197,7 +230,8 @@ async function killOnce(lane: Lane, plan: KillPlan, tally: Tally): Promise<Failu
   }
   const box = opened.value;
   const difference = scan === undefined ? undefined : stateDifference(boxState(box), indexOf(scan.frames));
-  if (difference !== undefined) failures.push(failure("wrongOutcomes", `lane seed ${lane.seed}: index vs file: ${difference}`));
+  if (difference !== undefined)
+    failures.push(failure("wrongOutcomes", `lane seed ${lane.seed}: index vs file: ${difference}`));
   const actual = new Map<KillKey, unknown>([...box.keys()].map((key) => [key, box.get(key)]));
   failures.push(...verifyState(lane, run, actual, tally));
   await box.close();
@@ -217,7 +251,8 @@ async function resetLane(lane: Lane): Promise<void> {
 async function runLane(options: PartOptions, index: number, kills: number, tally: Tally): Promise<void> {
   const seed = deriveSeed(options.seed, 1, index);
   const random = new Random(deriveSeed(seed, 1));
-  const lane: Lane = { dir: await mkdtemp(join(tmpdir(), "vesk-kill-")), seed, next: 0, model: new Map() };
+  const dir = await mkdtemp(join(tmpdir(), "vesk-kill-"));
+  const lane: Lane = { dir, seed, next: 0, model: new Map(), log: options.log };
   try {
     for (let k = 0; k < kills; k++) {
       tally.record(await killOnce(lane, planKill(k + index, random), tally));
@@ -228,7 +263,7 @@ async function runLane(options: PartOptions, index: number, kills: number, tally
   }
 }
 
-/** The kill part; resolves with its figures once every lane has done its kills. */
+/** The kill part; resolves with its figures once every lane has done its kills (failures are counted there, not thrown). */
 export async function runKill(options: PartOptions): Promise<Figures> {
   const tally = new Tally("kill -9", "kills survived", options.log);
   const total = Math.max(1, Math.round(FULL_KILLS * options.scale));

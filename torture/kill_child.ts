@@ -1,13 +1,14 @@
 // The writer that the kill part kills: opens the box "kill" in the directory
 // given as the first argument and performs writes number <start>, <start>+1,
 // ... of the sequence <seed> one after another, printing "ready" once the
-// box is open, "compacting" whenever a write is about to compact the file,
-// and "ack <n>" after write n has resolved. It writes until it is killed.
+// box is open, "large" before a write of more than LARGE_WRITE characters,
+// "compacting" whenever a write is about to compact the file, and
+// "ack <n>" after write n has resolved. It writes until it is killed.
 import type { BoxImpl } from "../src/storage_engine/src/box/box_impl";
 import { defaultCompactionStrategy } from "../src/storage_engine/src/box/compaction_strategy";
 import { NodeFileSystem } from "../src/storage_engine/src/fs/node_file_system";
 import { VeskImpl } from "../src/storage_engine/src/vesk_impl";
-import { type KillWrite, killWrite } from "./kill_ops";
+import { type KillWrite, killWrite, LARGE_WRITE, writeSize } from "./kill_ops";
 
 const [dir, seedText, startText] = process.argv.slice(2);
 const seed = Number(seedText);
@@ -39,6 +40,8 @@ const box = (await vesk.openBox("kill", undefined, (entries, deleted) => {
 })) as BoxImpl;
 say("ready");
 for (let n = Number(startText); ; n++) {
-  await perform(box, killWrite(seed, n));
+  const write = killWrite(seed, n);
+  if (writeSize(write) >= LARGE_WRITE) say("large");
+  await perform(box, write);
   say(`ack ${n}`);
 }

@@ -330,7 +330,8 @@ function canonicalObject(value: object): string {
   if (value instanceof Map) {
     return `M:[${[...value].map(([key, entry]) => `${canonical(key)}=>${canonical(entry)}`).join(",")}]`;
   }
-  if (value instanceof VeskListImpl) return `O:${JSON.stringify(value.boxName)}:[${value.keys.map(keyText).join(",")}]`;
+  if (value instanceof VeskListImpl)
+    return `O:${JSON.stringify(value.boxName)}:[${value.keys.map(keyText).join(",")}]`;
   if (value instanceof DateTimeWithoutTZ) return `t16:${value.millisecondsSinceEpoch}`;
   if (value instanceof DateTime) return `t18:${value.millisecondsSinceEpoch}:${value.isUtc}`;
   return `?${value.constructor.name}`;
@@ -344,7 +345,9 @@ function canonicalObject(value: object): string {
 export function decodeErrorKind(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   if (error instanceof VeskError) {
-    const unknownType = /^Cannot read, unknown typeId: (\d+)\. Did you forget to register an adapter\?$/.exec(message);
+    const unknownType = /^Cannot read, unknown typeId: (\d+)\. Did you forget to register an adapter\?$/.exec(
+      message,
+    );
     if (unknownType !== null) return `unknownTypeId ${unknownType[1]}`;
     if (message === "Unsupported key type. Frame might be corrupted.") return "keyKind";
     if (/nested more than \d+ levels deep/.test(message)) return "nesting";
@@ -354,7 +357,10 @@ export function decodeErrorKind(error: unknown): string {
     if (message.startsWith("Cannot convert the stored double")) return "intConversion";
     if (message.startsWith("Date-time out of range")) return "dateRange";
   }
-  if (error instanceof TypeError && (error as { code?: unknown }).code === "ERR_ENCODING_INVALID_ENCODED_DATA") {
+  if (
+    error instanceof TypeError &&
+    (error as { code?: unknown }).code === "ERR_ENCODING_INVALID_ENCODED_DATA"
+  ) {
     return "utf8";
   }
   if (error instanceof SyntaxError && message.startsWith("Cannot convert")) return "bigIntText";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryFileSystem } from "../fs/memory_file_system";
-import { VeskImpl } from "../vesk_impl";
 import { VeskError } from "../vesk_error";
+import { VeskImpl } from "../vesk_impl";
 import { BinaryReaderImpl } from "./binary_reader";
 import { BinaryWriterImpl } from "./binary_writer";
 import { concat, frameOf, hex } from "./byte_fixtures";

@@ -26,18 +26,21 @@ describe("releasing a box's files when the disk fails", () => {
   it.each([
     ["once", false],
     ["persistently", true],
-  ])("a close that fails at any of its steps (%s) still closes every handle and releases the lock", async (_, persistent) => {
-    for (let n = 1; n <= 4; n++) {
-      const { memory, faulty, recorder } = await faultyFiles();
-      const box = await registryOver(recorder).openBox("box");
-      faulty.setPlan({ failAt: n, persistent } satisfies FaultPlan);
-      await expect(box.close(), `close failing at step ${n}`).rejects.toMatchObject({ code: "EIO" });
-      expect(recorder.openHandles, `close failing at step ${n}`).toEqual([]);
-      const reopened = await registryOver(memory).openBox("box");
-      expect(reopened.get("kept")).toBe(1);
-      await reopened.close();
-    }
-  });
+  ])(
+    "a close that fails at any of its steps (%s) still closes every handle and releases the lock",
+    async (_, persistent) => {
+      for (let n = 1; n <= 4; n++) {
+        const { memory, faulty, recorder } = await faultyFiles();
+        const box = await registryOver(recorder).openBox("box");
+        faulty.setPlan({ failAt: n, persistent } satisfies FaultPlan);
+        await expect(box.close(), `close failing at step ${n}`).rejects.toMatchObject({ code: "EIO" });
+        expect(recorder.openHandles, `close failing at step ${n}`).toEqual([]);
+        const reopened = await registryOver(memory).openBox("box");
+        expect(reopened.get("kept")).toBe(1);
+        await reopened.close();
+      }
+    },
+  );
 
   it("an open that fails at any of its operations leaves no handle open and no lock held", async () => {
     const healthy = await faultyFiles();
@@ -56,5 +59,28 @@ describe("releasing a box's files when the disk fails", () => {
         await reopened.close();
       }
     }
+  });
+
+  it("a compaction that cannot reopen the new file loses no write acknowledged after it", async () => {
+    const memory = new MemoryFileSystem();
+    const writer = await registryOver(memory).openBox("box", undefined, () => false);
+    for (let i = 0; i < 20; i++) await writer.put("k", i);
+    await writer.close();
+    const faulty = new FaultFileSystem(memory);
+    const box = await registryOver(new RecordingFileSystem(faulty)).openBox("box", undefined, () => false);
+    // The new file is in place, but asking its length fails: the backend must not go on with stale offsets.
+    faulty.setPlan({ failKinds: ["length"] });
+    await expect(box.compact()).rejects.toMatchObject({ code: "EIO" });
+    faulty.setPlan({ failAt: 1 });
+    await expect(box.put("failed", 1)).rejects.toThrow();
+    faulty.setPlan({});
+    const acknowledged = await box.put("later", 2).then(
+      () => true,
+      () => false,
+    );
+    await box.close().catch(() => undefined);
+    const reopened = await registryOver(memory).openBox("box");
+    expect([reopened.get("k"), reopened.get("later")]).toEqual([19, acknowledged ? 2 : undefined]);
+    await reopened.close();
   });
 });

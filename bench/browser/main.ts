@@ -1,0 +1,64 @@
+// The benchmark page: the app's write pattern (a whole to-do list written
+// after every toggle) through Vesk on the origin private file system, and
+// through the browser stores an app would otherwise use. Each run times
+// itself with the page's clock and resolves with seconds.
+import { createStore, set } from "idb-keyval";
+import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
+import { type Task, taskList, toggledAt } from "../data";
+
+/** One run's settings: a name no earlier run used, and the list's size and toggle count. */
+export type BrowserRun = { name: string; tasks: number; toggles: number };
+
+/** What the page offers the benchmark driver. */
+export type BenchPage = {
+  /** Resolves with the seconds 'toggles' puts of the whole list into a new Vesk box took. */
+  vesk(run: BrowserRun): Promise<number>;
+  /** The same through idb-keyval's `set` into a new database. */
+  idbKeyval(run: BrowserRun): Promise<number>;
+  /** The same through `localStorage.setItem` of the list as JSON. */
+  localStorage(run: BrowserRun): Promise<number>;
+};
+
+declare global {
+  interface Window {
+    veskBench: BenchPage;
+  }
+}
+
+async function toggles(
+  run: BrowserRun,
+  write: (tasks: Task[]) => Promise<unknown> | undefined,
+): Promise<number> {
+  const tasks = taskList(run.tasks);
+  await write(tasks);
+  const start = performance.now();
+  for (let step = 0; step < run.toggles; step++) {
+    const task = tasks[toggledAt(step, tasks.length)] as Task;
+    task[1] = !task[1];
+    await write(tasks);
+  }
+  return (performance.now() - start) / 1000;
+}
+
+window.veskBench = {
+  async vesk(run) {
+    const vesk = new VeskImpl();
+    vesk.init(`/bench/${run.name}`);
+    const box = await vesk.openBox("storage");
+    const seconds = await toggles(run, (tasks) => box.put("TODOLIST", tasks));
+    await box.close();
+    return seconds;
+  },
+  async idbKeyval(run) {
+    const store = createStore(`bench-${run.name}`, "keyval");
+    return toggles(run, (tasks) => set("TODOLIST", tasks, store));
+  },
+  async localStorage(run) {
+    const key = `bench-${run.name}`;
+    const seconds = await toggles(run, async (tasks) =>
+      window.localStorage.setItem(key, JSON.stringify(tasks)),
+    );
+    window.localStorage.removeItem(key);
+    return seconds;
+  },
+};

@@ -1,0 +1,14 @@
+import { mkdtemp } from "node:fs/promises";
+import { join } from "node:path";
+import type { Scale } from "./options";
+
+/** What every workload is given: the scale of the run and a scratch directory that is removed afterwards. */
+export interface BenchContext {
+  readonly scale: Scale;
+  readonly root: string;
+}
+
+/** A new, empty directory under the run's scratch directory; resolves with its path. */
+export function freshDir(context: BenchContext, label: string): Promise<string> {
+  return mkdtemp(join(context.root, `${label}-`));
+}

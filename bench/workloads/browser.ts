@@ -1,0 +1,69 @@
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { buildFixture, launchPhone, startStaticServer } from "../../tests/browser/harness";
+import type { BenchPage, BrowserRun } from "../browser/main";
+import { type BenchContext, freshDir } from "../context";
+import { type Contender, progress, type Row, race } from "../measure";
+
+type PageStore = keyof BenchPage;
+
+let runs = 0;
+
+function inPage(
+  page: Page,
+  store: PageStore,
+  system: string,
+  kind: Contender["kind"],
+  context: BenchContext,
+): Contender {
+  const { tasks, toggles } = context.scale;
+  return {
+    system,
+    durability: "browser default, no explicit flush",
+    kind,
+    units: toggles,
+    rate: { items: toggles, unit: "ops/s" },
+    prepare: async () => {
+      const run: BrowserRun = { name: `run-${++runs}`, tasks, toggles };
+      return {
+        run: async () => ({
+          selfTimedSeconds: await page.evaluate(([name, args]) => window.veskBench[name](args), [
+            store,
+            run,
+          ] as const),
+        }),
+      };
+    },
+  };
+}
+
+/**
+ * Workload 5 in Chromium: the app's write pattern on a phone-sized page with
+ * a persistent profile, Vesk on the origin private file system through its
+ * worker against idb-keyval's `set` and `localStorage`.
+ */
+export async function browserWorkload(context: BenchContext): Promise<Row[]> {
+  const outDir = await freshDir(context, "browser-page");
+  await buildFixture(fileURLToPath(new URL("../browser", import.meta.url)), outDir);
+  const server = await startStaticServer(outDir);
+  const phone = await launchPhone();
+  try {
+    await phone.page.goto(server.origin);
+    await phone.page.waitForFunction(() => window.veskBench !== undefined);
+    progress("benchmark page loaded in Chromium");
+    const { tasks, toggles } = context.scale;
+    return await race(
+      "browser",
+      `5. app: ${tasks}-task list rewritten after each of ${toggles} toggles (Chromium, persistent profile)`,
+      context.scale.rounds,
+      [
+        inPage(phone.page, "vesk", "Vesk: OPFS through its worker", "vesk", context),
+        inPage(phone.page, "idbKeyval", "idb-keyval: set (IndexedDB)", "peer", context),
+        inPage(phone.page, "localStorage", "localStorage: setItem(JSON)", "peer", context),
+      ],
+    );
+  } finally {
+    await phone.close();
+    await server.close();
+  }
+}

@@ -1,0 +1,107 @@
+import { readFile, stat } from "node:fs/promises";
+import { crc32 } from "node:zlib";
+import type { BenchContext } from "../context";
+import { keyOf, probeOrder } from "../data";
+import { type Contender, type Rate, type Row, race } from "../measure";
+import { type KvStore, openVeskBox, readPeers } from "../systems";
+import { dataset } from "./dataset";
+
+const noDurability = "n/a (reads)";
+
+function baseline(system: string, rate: Rate, run: () => Promise<unknown>): Contender {
+  return { system, durability: "n/a", kind: "baseline", units: 1, rate, prepare: async () => ({ run }) };
+}
+
+/**
+ * Workload 1: opening the box (read, CRC, decode, index every entry) against
+ * reading the same file and taking its native CRC-32, and against each
+ * peer's open and full scan of the same entries.
+ */
+export async function openWorkload(context: BenchContext): Promise<Row[]> {
+  const data = await dataset(context);
+  const megabytes = (await stat(data.boxFile)).size / 1e6;
+  const entries: Rate = { items: data.entries, unit: "entries/s" };
+  const fileRate: Rate = { items: megabytes, unit: "MB/s" };
+  const content = await readFile(data.boxFile);
+  const vesk: Contender = {
+    system: "Vesk: openBox",
+    durability: noDurability,
+    kind: "vesk",
+    units: 1,
+    rate: entries,
+    prepare: async () => {
+      const opened: { close(): Promise<void> }[] = [];
+      return {
+        run: async () => opened.push(await openVeskBox(data.veskDir)),
+        after: () => Promise.all(opened.map((box) => box.close())),
+      };
+    },
+  };
+  const scans = readPeers.map(
+    (peer): Contender => ({
+      system: `${peer.name}: open + full scan`,
+      durability: noDurability,
+      kind: "peer",
+      units: 1,
+      rate: entries,
+      prepare: async () => ({
+        run: async () => {
+          const store = await peer.open(data.peerDirs.get(peer) as string, "text");
+          const count = await store.scan();
+          await store.close();
+          if (count !== data.entries)
+            throw new Error(`${peer.name} scanned ${count} of ${data.entries} entries`);
+        },
+      }),
+    }),
+  );
+  return race("open", `1. open a box of ${data.entries} entries`, context.scale.rounds, [
+    vesk,
+    baseline("fs.readFile of the box file", fileRate, () => readFile(data.boxFile)),
+    baseline("node:zlib crc32 of its bytes", fileRate, async () => crc32(content)),
+    baseline("fs.readFile + zlib crc32", fileRate, async () => crc32(await readFile(data.boxFile))),
+    ...scans,
+  ]);
+}
+
+/** Workload 4: random gets of present keys, each store opened once beforehand. */
+export async function getsWorkload(context: BenchContext): Promise<Row[]> {
+  const data = await dataset(context);
+  const { gets, levelGets } = context.scale;
+  const probes = Array.from(probeOrder(gets, data.entries), (i) => keyOf(i));
+  const box = await openVeskBox(data.veskDir);
+  const stores = new Map<string, KvStore>();
+  for (const peer of readPeers)
+    stores.set(peer.name, await peer.open(data.peerDirs.get(peer) as string, "text"));
+  const contender = (
+    system: string,
+    kind: "vesk" | "peer",
+    count: number,
+    get: (key: string) => unknown,
+  ) => ({
+    system,
+    durability: noDurability,
+    kind,
+    units: count,
+    rate: { items: count, unit: "ops/s" as const },
+    prepare: async () => ({ run: async () => readAll(probes, count, get) }),
+  });
+  const rows = await race("gets", `4. random gets over ${data.entries} entries`, context.scale.rounds, [
+    contender("Vesk: get", "vesk", gets, (key) => box.get(key)),
+    ...readPeers.map((peer) => {
+      const store = stores.get(peer.name) as KvStore;
+      const count = peer.name === "classic-level" ? Math.min(levelGets, gets) : gets;
+      return contender(`${peer.name}: get`, "peer", count, (key) => store.get(key));
+    }),
+  ]);
+  await box.close();
+  for (const store of stores.values()) await store.close();
+  return rows;
+}
+
+/** Reads the first `count` probe keys; throws when one of them is missing, so a broken read cannot look fast. */
+function readAll(probes: readonly string[], count: number, get: (key: string) => unknown): void {
+  let found = 0;
+  for (let i = 0; i < count; i++) if (get(probes[i] as string) !== undefined) found++;
+  if (found !== count) throw new Error(`only ${found} of ${count} keys were found`);
+}

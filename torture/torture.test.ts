@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { runDamage } from "./damage";
+import { runFaults } from "./faults";
+import type { Part } from "./figures";
+import { runHostile } from "./hostile";
+import { runKill } from "./kill";
+import { runLocks } from "./locks";
+import { freshSeed } from "./random";
+
+// A fresh seed each run; TORTURE_SEED=<n> replays one, as does `npm run torture -- --seed <n>` at full size.
+const seed = process.env.TORTURE_SEED === undefined ? freshSeed() : Number(process.env.TORTURE_SEED) >>> 0;
+
+/** Each part at a small share of its full size: a few kills and races, a sample of the damaged files and fault points. */
+const slices: [string, Part, number][] = [
+  ["kill -9", runKill, 0.008],
+  ["damage", runDamage, 0.08],
+  ["I/O faults", runFaults, 0.25],
+  ["hostile files", runHostile, 0.35],
+  ["locks", runLocks, 0.01],
+];
+
+describe(`the torture slice (seed ${seed}; replay with TORTURE_SEED=${seed})`, () => {
+  it.each(slices)(
+    "%s: nothing acknowledged is lost, nothing hangs or crashes",
+    async (_name, part, scale) => {
+      const figures = await part({ seed, scale, log: () => undefined });
+      expect(figures.tried).toBeGreaterThan(0);
+      expect(
+        {
+          lostWrites: figures.lostWrites,
+          holes: figures.holes,
+          hangs: figures.hangs,
+          crashes: figures.crashes,
+          wrongOutcomes: figures.wrongOutcomes,
+          failures: figures.failures,
+        },
+        `seed ${seed}`,
+      ).toEqual({ lostWrites: 0, holes: 0, hangs: 0, crashes: 0, wrongOutcomes: 0, failures: [] });
+      expect(figures.passed).toBe(figures.tried);
+    },
+    60_000,
+  );
+});
