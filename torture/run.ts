@@ -1,9 +1,10 @@
 /**
  * `npm run torture`: every torture part at full size, then a table of
  * figures. Prints the seed it uses; `--seed N` replays a run, `--part NAME`
- * runs one part (kill, damage, faults, hostile, locks), `--scale X` runs a
+ * runs one part (kill, damage, faults, hostile, locks, browser), `--scale X` runs a
  * share of the full size. Exits with 1 when anything failed.
  */
+import { runBrowserTabs } from "./browser_tabs";
 import { runDamage } from "./damage";
 import { runFaults } from "./faults";
 import { type Figures, figuresTable, type Part, totalFailures } from "./figures";
@@ -18,6 +19,7 @@ const PARTS: Readonly<Record<string, Part>> = {
   faults: runFaults,
   hostile: runHostile,
   locks: runLocks,
+  browser: runBrowserTabs,
 };
 
 function optionValue(args: readonly string[], name: string): string | undefined {

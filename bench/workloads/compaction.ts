@@ -2,18 +2,29 @@ import { copyFile, cp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type BenchContext, freshDir } from "../context";
 import { type Contender, progress, type Rate, type Row, race } from "../measure";
-import { openVeskBox, vesk, veskBoxName } from "../systems";
-import { load } from "./dataset";
+import { defaultKeyComparator } from "../../src/storage_engine/src/box/key_comparator";
+import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
+import { openVeskBox, veskBoxName } from "../systems";
+import { entryBatch } from "./dataset";
 
-/** A box file in which every key was written twice: half of it is superseded frames. */
-async function halfSupersededBox(
-  context: BenchContext,
-): Promise<{ dir: string; file: string; bytes: number }> {
+/**
+ * A box file in which every key was written twice: half of it is superseded
+ * frames. It is written with a strategy that never compacts, or the box
+ * would compact it while it is being written.
+ */
+async function halfSupersededBox(context: BenchContext): Promise<{ dir: string; file: string; bytes: number }> {
   const dir = await freshDir(context, "compaction-source");
   const keys = context.scale.compactionKeys;
   const start = performance.now();
-  await load(vesk, dir, keys, 0);
-  await load(vesk, dir, keys, 1);
+  const vesk = new VeskImpl();
+  vesk.init(dir);
+  const box = await vesk.openBox(veskBoxName, defaultKeyComparator, () => false);
+  for (const version of [0, 1]) {
+    for (let first = 0; first < keys; first += 10_000) {
+      await box.putAll(entryBatch(first, Math.min(10_000, keys - first), version));
+    }
+  }
+  await box.close();
   const file = join(dir, `${veskBoxName}.vesk`);
   const { size } = await stat(file);
   progress(`wrote a ${(size / 1e6).toFixed(0)} MB box of ${keys} keys written twice in ${elapsed(start)} s`);

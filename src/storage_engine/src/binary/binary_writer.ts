@@ -79,12 +79,24 @@ const MAX_BOX_NAME_LENGTH = 255;
 
 /** The encoder: a growing buffer, used for one batch of frames and then dropped. */
 export class BinaryWriterImpl implements BinaryWriter {
-  private _buffer = new Uint8Array(INITIAL_CAPACITY);
+  private _buffer: Uint8Array;
   private _byteData: DataView | undefined;
   private _offset = 0;
   private _depth = 0;
 
-  constructor(private readonly _registry: TypeRegistry) {}
+  /**
+   * An encoder over a new 4096-byte buffer, or over `scratch` (4096 bytes)
+   * when given: a caller that encodes one batch after another can hand each
+   * new encoder the same scratch buffer once the bytes of the last one are
+   * written, and save allocating a buffer for every small write. The encoder
+   * grows into a new buffer as usual and never writes past the scratch.
+   */
+  constructor(
+    private readonly _registry: TypeRegistry,
+    scratch?: Uint8Array,
+  ) {
+    this._buffer = scratch?.length === INITIAL_CAPACITY ? scratch : new Uint8Array(INITIAL_CAPACITY);
+  }
 
   /** The bytes written so far, as a view of the buffer (valid until the next write). */
   toBytes(): Uint8Array {

@@ -1,7 +1,7 @@
 import type { Frame, VeskKey } from "../binary/frame";
 import { IndexableSkipList } from "../util/indexable_skip_list";
 import type { ChangeNotifier } from "./change_notifier";
-import type { KeyComparator } from "./key_comparator";
+import { defaultKeyComparator, type KeyComparator } from "./key_comparator";
 
 /** First-in first-out queue over a ring buffer: adding at the back and taking from the front are O(1). */
 class _Queue<T> {
@@ -82,12 +82,24 @@ export class Keystore {
     readonly notifier: ChangeNotifier,
     keyComparator: KeyComparator,
   ) {
-    this._store = new IndexableSkipList<VeskKey, Frame>(keyComparator);
+    // The default order tells two keys apart exactly as JavaScript values
+    // differ, so the index may find them by hashing; a caller's own order may not.
+    const exactKeys = keyComparator === defaultKeyComparator;
+    this._store = new IndexableSkipList<VeskKey, Frame>(keyComparator, Math.random, exactKeys);
   }
 
   /** The live frames in key order, as a live view. */
   get frames(): Iterable<Frame> {
     return this._store.values;
+  }
+
+  /**
+   * The live frames in no particular order, as a live view. Compaction
+   * sorts them by offset anyway, and this view spares it putting keys that
+   * were read at open into key order first.
+   */
+  get framesInAnyOrder(): Iterable<Frame> {
+    return this._store.unorderedValues;
   }
 
   /** Number of live keys. */

@@ -1,3 +1,4 @@
+import { readSync, writeSync } from "node:fs";
 import type { FileHandle as NodeHandle } from "node:fs/promises";
 import { mkdir, open, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -16,6 +17,12 @@ const { flock } = createRequire(import.meta.url)("fs-ext") as FlockModule;
 // "append" is "r+" rather than "a": with O_APPEND every write would go to
 // the end, but the backend moves the position back after cutting a tail.
 const flags: Record<OpenMode, string> = { read: "r", append: "r+", write: "w+" };
+
+// Up to this size a read or write is made on the calling thread: into or out
+// of the page cache that takes a few microseconds, while a trip through the
+// thread pool costs tens of microseconds, more than the whole rest of a small
+// put. Larger transfers keep the event loop free while they run.
+const directTransferBytes = 64 * 1024;
 
 async function statKind(path: string): Promise<"file" | "dir" | "other" | undefined> {
   try {
@@ -110,9 +117,13 @@ class NodeFileHandle implements FileHandle {
   async readInto(buffer: Uint8Array, offset: number, length: number): Promise<number> {
     this._checkOpen("read");
     checkBufferRange(buffer, offset, length, this._path);
+    const direct = length <= directTransferBytes;
     let total = 0;
     while (total < length) {
-      const { bytesRead } = await this._handle.read(buffer, offset + total, length - total, this._position);
+      const at = offset + total;
+      const bytesRead = direct
+        ? readSync(this._handle.fd, buffer, at, length - total, this._position)
+        : (await this._handle.read(buffer, at, length - total, this._position)).bytesRead;
       if (bytesRead === 0) break;
       total += bytesRead;
       this._position += bytesRead;
@@ -122,9 +133,12 @@ class NodeFileHandle implements FileHandle {
 
   async write(bytes: Uint8Array): Promise<void> {
     this._checkOpen("write");
+    const direct = bytes.length <= directTransferBytes;
     let done = 0;
     while (done < bytes.length) {
-      const { bytesWritten } = await this._handle.write(bytes, done, bytes.length - done, this._position);
+      const bytesWritten = direct
+        ? writeSync(this._handle.fd, bytes, done, bytes.length - done, this._position)
+        : (await this._handle.write(bytes, done, bytes.length - done, this._position)).bytesWritten;
       if (bytesWritten === 0) throw fileSystemError("EIO", "write", this._path, "no progress");
       done += bytesWritten;
       this._position += bytesWritten;

@@ -19,10 +19,20 @@ export class BufferedFileWriter {
    * with the write's error.
    */
   async write(bytes: Uint8Array): Promise<void> {
+    if (this.append(bytes)) await this.flush();
+  }
+
+  /**
+   * The synchronous half of `write`: adds a copy of `bytes` and says whether
+   * `flushThreshold` bytes or more are now pending, in which case the caller
+   * must `flush` before adding more. Copying many small pieces this way
+   * spares a promise per piece.
+   */
+  append(bytes: Uint8Array): boolean {
     this._reserve(bytes.length);
     this._pending.set(bytes, this._pendingLength);
     this._pendingLength += bytes.length;
-    if (this._pendingLength >= this.flushThreshold) await this.flush();
+    return this._pendingLength >= this.flushThreshold;
   }
 
   /**
@@ -32,17 +42,23 @@ export class BufferedFileWriter {
    */
   async flush(): Promise<void> {
     if (this._pendingLength === 0) return;
-    const bytes = this._pending.subarray(0, this._pendingLength);
+    const taken = this._pending;
+    const bytes = taken.subarray(0, this._pendingLength);
     // The taken bytes stay untouched while the write is in flight; new ones go to a fresh buffer.
     this._pending = new Uint8Array(0);
     this._pendingLength = 0;
     await this.file.write(bytes);
+    // Once written, the buffer serves again, unless bytes arrived meanwhile: a
+    // new 64 kB buffer for every flush costs more than the copying itself.
+    if (this._pending.length === 0) this._pending = taken;
   }
 
   private _reserve(extra: number): void {
     const needed = this._pendingLength + extra;
     if (needed <= this._pending.length) return;
-    const grown = new Uint8Array(Math.max(needed, this._pending.length * 2, this.flushThreshold));
+    // Room for a threshold's worth plus the piece that crosses it, so a
+    // buffer that is reused after each flush never has to grow again.
+    const grown = new Uint8Array(Math.max(needed, this._pending.length * 2, 2 * this.flushThreshold));
     grown.set(this._pending.subarray(0, this._pendingLength));
     this._pending = grown;
   }

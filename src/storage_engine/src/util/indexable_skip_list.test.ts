@@ -43,11 +43,11 @@ const operation = fc.oneof(
   fc.record({ kind: fc.constant("delete" as const), key: fc.integer({ min: -20, max: 40 }) }),
 );
 
-describe("IndexableSkipList", () => {
+describe.each([false, true])("IndexableSkipList, exact keys hashed: %s", (exactKeys) => {
   it("keeps order, widths, positions and height bounds through any inserts and deletes", () => {
     fc.assert(
       fc.property(fc.integer(), fc.array(operation, { maxLength: 200 }), (seed, operations) => {
-        const list = new IndexableSkipList<number, string>(byNumber, seededRandom(seed));
+        const list = new IndexableSkipList<number, string>(byNumber, seededRandom(seed), exactKeys);
         const model = new Map<number, string>();
         operations.forEach(({ kind, key }, step) => {
           const heightBefore = list.height;
@@ -85,7 +85,7 @@ describe("IndexableSkipList", () => {
   });
 
   it("a new list is empty at height 1 and finds nothing", () => {
-    const list = new IndexableSkipList<number, string>(byNumber);
+    const list = new IndexableSkipList<number, string>(byNumber, Math.random, exactKeys);
     expect([list.length, list.height, [...list.values]]).toEqual([0, 1, []]);
     expect([list.get(1), list.delete(1), list.at(0)]).toEqual([undefined, undefined, undefined]);
   });
@@ -103,10 +103,14 @@ describe("IndexableSkipList", () => {
     "draws each level's coin before the bound test ($coin)",
     ({ draw, coinsPerNode, firstHeights, heightAfter20 }) => {
       let draws = 0;
-      const list = new IndexableSkipList<number, string>(byNumber, () => {
-        draws++;
-        return draw;
-      });
+      const list = new IndexableSkipList<number, string>(
+        byNumber,
+        () => {
+          draws++;
+          return draw;
+        },
+        exactKeys,
+      );
       const heights: number[] = [];
       for (let key = 0; key < 20; key++) {
         list.insert(key, `v${key}`);
@@ -128,7 +132,7 @@ describe("IndexableSkipList", () => {
   it("sheds at most one level per delete, even when lower levels empty too", () => {
     // Node 1 gets one extra level, node 2 two, node 3 none.
     const draws = [0, 0.75, 0, 0, 0.75, 0.75];
-    const list = new IndexableSkipList<number, string>(byNumber, () => draws.shift() ?? 0.75);
+    const list = new IndexableSkipList<number, string>(byNumber, () => draws.shift() ?? 0.75, exactKeys);
     list.insert(1, "middle");
     list.insert(2, "tall");
     list.insert(3, "short");
@@ -141,7 +145,7 @@ describe("IndexableSkipList", () => {
   });
 
   it("values is a live view: an open iterator sees entries added ahead of it", () => {
-    const list = new IndexableSkipList<number, string>(byNumber);
+    const list = new IndexableSkipList<number, string>(byNumber, Math.random, exactKeys);
     const values = list.values;
     list.insert(1, "one");
     list.insert(3, "three");
@@ -151,5 +155,41 @@ describe("IndexableSkipList", () => {
     list.insert(1, "uno");
     expect([...{ [Symbol.iterator]: () => iterator }]).toEqual(["two", "three"]);
     expect([...values]).toEqual(["uno", "two", "three"]);
+  });
+
+  it("ends sound after any inserts and deletes made without looking at the order in between", () => {
+    // Unobserved new keys are parked and linked later, all at once into empty levels.
+    fc.assert(
+      fc.property(fc.integer(), fc.array(operation, { maxLength: 300 }), (seed, operations) => {
+        const list = new IndexableSkipList<number, string>(byNumber, seededRandom(seed), exactKeys);
+        const model = new Map<number, string>();
+        operations.forEach(({ kind, key }, step) => {
+          if (kind === "insert") {
+            expect(list.insert(key, `v${step}`)).toBe(model.get(key));
+            model.set(key, `v${step}`);
+          } else {
+            expect(list.delete(key)).toBe(model.get(key));
+            model.delete(key);
+          }
+          expect(list.get(key)).toBe(model.get(key));
+        });
+        const sortedKeys = [...model.keys()].sort(byNumber);
+        expect([...list.values]).toEqual(sortedKeys.map((key) => model.get(key)));
+        expectSound(list, sortedKeys);
+      }),
+    );
+  });
+
+  it("builds a sound top-level lane when coins favour tall nodes", () => {
+    // Three coins in four say continue, so dozens of nodes reach the top level.
+    const random = seededRandom(7);
+    const list = new IndexableSkipList<number, string>(byNumber, () => (random() < 0.75 ? 0 : 0.75), exactKeys);
+    const keys = Array.from({ length: 3000 }, (_, i) => (i * 7919) % 3000);
+    for (const key of keys) list.insert(key, `v${key}`);
+    for (const key of keys.slice(0, 1000)) list.delete(key);
+    const sortedKeys = keys.slice(1000).sort(byNumber);
+    expect(list._shape().levels[maxHeight - 1]?.length).toBeGreaterThan(50);
+    expectSound(list, sortedKeys);
+    expect(sortedKeys.map((key) => list.get(key))).toEqual(sortedKeys.map((key) => `v${key}`));
   });
 });

@@ -36,7 +36,7 @@ class _Node<K, V> {
     readonly key: K,
     public value: V,
     public next0: _Node<K, V> | undefined,
-    readonly up: UpperLinks<K, V>,
+    public up: UpperLinks<K, V>,
   ) {}
 
   /** The highest level this node is linked at. */
@@ -73,9 +73,13 @@ function addWidthAt(node: _Node<unknown, unknown>, level: number, delta: number)
 }
 
 class _ValueIterator<K, V> implements IterableIterator<V> {
-  constructor(private _current: _Node<K, V>) {}
+  constructor(
+    private _current: _Node<K, V>,
+    private readonly _link: () => void,
+  ) {}
 
   next(): IteratorResult<V, undefined> {
+    this._link();
     const node = this._current.next0;
     if (node === undefined) return { done: true, value: undefined };
     this._current = node;
@@ -88,10 +92,13 @@ class _ValueIterator<K, V> implements IterableIterator<V> {
 }
 
 class _ValueIterable<K, V> implements Iterable<V> {
-  constructor(private readonly _head: _Node<K, V>) {}
+  constructor(
+    private readonly _head: _Node<K, V>,
+    private readonly _link: () => void,
+  ) {}
 
   [Symbol.iterator](): Iterator<V> {
-    return new _ValueIterator(this._head);
+    return new _ValueIterator(this._head, this._link);
   }
 }
 
@@ -107,6 +114,16 @@ class _ValueIterable<K, V> implements Iterable<V> {
  * the top level are therefore also kept in a sorted array, the lane, and a
  * search enters the top level by binary search over it: it lands on the node
  * the walk would have reached, so the shape and every result stay the same.
+ *
+ * A list made with `exactKeys` (two keys are the same key exactly when they
+ * are the same JavaScript value, as with the default key order) also keeps a
+ * hash map from key to node. Lookups and replacements then cost one hash
+ * probe instead of a walk of some 40 scattered nodes, and a new key is only
+ * parked until something needs key order: iteration, a position, a deletion,
+ * the height or the shape. At that point the parked keys are linked in,
+ * all at once by one sort and one pass when the levels were empty (a box
+ * file read at open), one by one otherwise. A million keys in random order
+ * cost one sort instead of a million cache-missing searches.
  */
 export class IndexableSkipList<K, V> {
   private readonly _head = new _Node<K, V>(undefined as K, undefined as V, undefined, upperLinks(topLevel));
@@ -117,6 +134,9 @@ export class IndexableSkipList<K, V> {
   private readonly _rank: number[] = new Array<number>(maxHeight).fill(0);
   /** Where the last search's key falls in the lane: the number of lane nodes with smaller keys. */
   private _laneIndex = 0;
+  private readonly _byKey: Map<K, _Node<K, V>> | undefined;
+  /** Nodes in `_byKey` that are not linked into the levels yet, in insertion order. */
+  private _parked: _Node<K, V>[] = [];
   private _height = 1;
   private _length = 0;
 
@@ -124,14 +144,19 @@ export class IndexableSkipList<K, V> {
    * An empty list ordered by `comparator`. `random` yields uniform draws
    * from [0, 1); a draw below one half lets a new node grow another level.
    * The default is unseeded, so the shape differs between runs; no result
-   * depends on it.
+   * depends on it. `exactKeys` promises that the comparator answers 0
+   * exactly for the same value (SameValueZero), which lets the list look
+   * keys up by hashing.
    */
   constructor(
     private readonly _comparator: Comparator<K>,
     private readonly _random: () => number = Math.random,
+    exactKeys = false,
   ) {
-    this._values = new _ValueIterable(this._head);
+    const link = () => this._linkParked();
+    this._values = new _ValueIterable(this._head, link);
     this._path = new Array<_Node<K, V>>(maxHeight).fill(this._head);
+    this._byKey = exactKeys ? new Map() : undefined;
   }
 
   /** Number of entries. */
@@ -141,6 +166,7 @@ export class IndexableSkipList<K, V> {
 
   /** Number of levels in use, from 1 to `maxHeight`. */
   get height(): number {
+    this._linkParked();
     return this._height;
   }
 
@@ -149,22 +175,24 @@ export class IndexableSkipList<K, V> {
     return this._values;
   }
 
+  /**
+   * Every value in no particular order, as a live view, without linking
+   * parked keys: for callers that put the values in an order of their own.
+   */
+  get unorderedValues(): Iterable<V> {
+    const byKey = this._byKey;
+    if (byKey === undefined) return this._values;
+    return {
+      *[Symbol.iterator]() {
+        for (const node of byKey.values()) yield node.value;
+      },
+    };
+  }
+
   /** The value stored under `key`, or undefined. */
   get(key: K): V | undefined {
-    let level = this._height - 1;
-    let current = this._head;
-    if (level === topLevel) {
-      current = this._enterLane(key);
-      level--;
-    }
-    for (; level >= 0; level--) {
-      let next = nextAt(current, level);
-      while (next !== undefined && this._comparator(key, next.key) > 0) {
-        current = next;
-        next = nextAt(current, level);
-      }
-    }
-    const candidate = current.next0;
+    if (this._byKey !== undefined) return this._byKey.get(key)?.value;
+    const candidate = this._find(key);
     if (candidate !== undefined && this._comparator(key, candidate.key) === 0) return candidate.value;
     return undefined;
   }
@@ -172,6 +200,7 @@ export class IndexableSkipList<K, V> {
   /** The value at `index` (0-based) in key order, or undefined when there is none. */
   at(index: number): V | undefined {
     if (!Number.isInteger(index) || index < 0 || index >= this._length) return undefined;
+    this._linkParked();
     const target = index + 1;
     let current = this._head;
     let position = 0;
@@ -189,52 +218,37 @@ export class IndexableSkipList<K, V> {
 
   /** Stores `value` under `key`; returns the value it replaced, or undefined for a new key. */
   insert(key: K, value: V): V | undefined {
-    const found = this._search(key);
-    if (found !== undefined && this._comparator(key, found.key) === 0) {
+    const found = this._byKey === undefined ? this._search(key) : this._byKey.get(key);
+    if (found !== undefined && (this._byKey !== undefined || this._comparator(key, found.key) === 0)) {
       const previous = found.value;
       found.value = value;
       return previous;
     }
-    let level = this._drawLevel();
-    if (level >= this._height) {
-      // Below the top level no lane is in use, so positions count from the head.
-      level = this._height;
-      this._path[level] = this._head;
-      this._rank[level] = 0;
-      this._height++;
+    const node = new _Node<K, V>(key, value, undefined, noUpperLinks as UpperLinks<K, V>);
+    if (this._byKey === undefined) this._linkAfterSearch(node);
+    else {
+      this._byKey.set(key, node);
+      this._parked.push(node);
     }
-    const node = new _Node<K, V>(key, value, undefined, upperLinks(level));
-    this._linkIn(node, level);
-    if (level === topLevel) this._lane.splice(this._laneIndex, 0, node);
     this._length++;
     return undefined;
   }
 
   /** Removes `key`; returns its value, or undefined (changing nothing) when it is absent. */
   delete(key: K): V | undefined {
+    if (this._byKey?.has(key) === false) return undefined;
+    this._linkParked();
     const removed = this._search(key);
     if (removed === undefined || this._comparator(key, removed.key) !== 0) return undefined;
-    const path = this._path;
-    const top = this._height - 1;
-    const level = removed.level;
-    for (let l = top; l > level; l--) {
-      const passing = nextAt(path[l] as _Node<K, V>, l);
-      if (passing !== undefined) addWidthAt(passing, l, -1);
-    }
-    for (let l = level; l >= 0; l--) {
-      const follower = nextAt(removed, l);
-      setNextAt(path[l] as _Node<K, V>, l, follower);
-      if (follower !== undefined) addWidthAt(follower, l, widthAt(removed, l) - 1);
-    }
-    if (level === topLevel) this._lane.splice(this._laneIndex, 1);
-    // Only the top level is shed: lower empty levels cost just a search step.
-    if (level === top && top > 0 && nextAt(this._head, top) === undefined) this._height--;
+    this._unlink(removed);
+    this._byKey?.delete(key);
     this._length--;
     return removed.value;
   }
 
   /** A fresh copy of every level's links and widths; changing it does not touch the list. */
   _shape(): SkipListShape<K> {
+    this._linkParked();
     const levels: SkipListLink<K>[][] = [];
     const headWidths: number[] = [];
     for (let level = 0; level < maxHeight; level++) {
@@ -246,6 +260,24 @@ export class IndexableSkipList<K, V> {
       headWidths.push(level === 0 ? 0 : widthAt(this._head, level));
     }
     return { headWidths, levels };
+  }
+
+  /** The level-0 candidate for `key` after a walk that records nothing. */
+  private _find(key: K): _Node<K, V> | undefined {
+    let level = this._height - 1;
+    let current = this._head;
+    if (level === topLevel) {
+      current = this._enterLane(key);
+      level--;
+    }
+    for (; level >= 0; level--) {
+      let next = nextAt(current, level);
+      while (next !== undefined && this._comparator(key, next.key) > 0) {
+        current = next;
+        next = nextAt(current, level);
+      }
+    }
+    return current.next0;
   }
 
   /**
@@ -293,6 +325,21 @@ export class IndexableSkipList<K, V> {
     return low === 0 ? this._head : (lane[low - 1] as _Node<K, V>);
   }
 
+  /** Gives `node` its level and links it in after the last search's predecessors (its key is absent). */
+  private _linkAfterSearch(node: _Node<K, V>): void {
+    let level = this._drawLevel();
+    if (level >= this._height) {
+      // Below the top level no lane is in use, so positions count from the head.
+      level = this._height;
+      this._path[level] = this._head;
+      this._rank[level] = 0;
+      this._height++;
+    }
+    node.up = upperLinks(level);
+    this._linkIn(node, level);
+    if (level === topLevel) this._lane.splice(this._laneIndex, 0, node);
+  }
+
   /**
    * Links `node` in after the last search's predecessors. Its width at each
    * level is its position minus its predecessor's there; the link that
@@ -316,6 +363,63 @@ export class IndexableSkipList<K, V> {
       const width = position - (rank[l] as number);
       addWidthAt(node, l, width);
       if (after !== undefined) addWidthAt(after, l, 1 - width);
+    }
+  }
+
+  /** Takes `removed` out of every level after a search for its key. */
+  private _unlink(removed: _Node<K, V>): void {
+    const path = this._path;
+    const top = this._height - 1;
+    const level = removed.level;
+    for (let l = top; l > level; l--) {
+      const passing = nextAt(path[l] as _Node<K, V>, l);
+      if (passing !== undefined) addWidthAt(passing, l, -1);
+    }
+    for (let l = level; l >= 0; l--) {
+      const follower = nextAt(removed, l);
+      setNextAt(path[l] as _Node<K, V>, l, follower);
+      if (follower !== undefined) addWidthAt(follower, l, widthAt(removed, l) - 1);
+    }
+    if (level === topLevel) this._lane.splice(this._laneIndex, 1);
+    // Only the top level is shed: lower empty levels cost just a search step.
+    if (level === top && top > 0 && nextAt(this._head, top) === undefined) this._height--;
+  }
+
+  /** Links every parked node into the levels. */
+  private _linkParked(): void {
+    const parked = this._parked;
+    if (parked.length === 0) return;
+    this._parked = [];
+    if (this._head.next0 === undefined) return this._buildFromSorted(parked);
+    for (const node of parked) {
+      this._search(node.key);
+      this._linkAfterSearch(node);
+    }
+  }
+
+  /**
+   * Links `nodes` (distinct keys, the levels empty) in key order, each at
+   * the end: no search, just the last node of every level and its position.
+   * Levels are drawn as for single insertions, the height rising by at most
+   * one per node.
+   */
+  private _buildFromSorted(nodes: _Node<K, V>[]): void {
+    const comparator = this._comparator;
+    nodes.sort((a, b) => comparator(a.key, b.key));
+    const last = this._path.fill(this._head);
+    const lastPosition = this._rank.fill(0);
+    for (let i = 0; i < nodes.length; i++) {
+      const node = nodes[i] as _Node<K, V>;
+      let level = this._drawLevel();
+      if (level >= this._height) level = this._height++;
+      node.up = upperLinks(level);
+      for (let l = 0; l <= level; l++) {
+        setNextAt(last[l] as _Node<K, V>, l, node);
+        addWidthAt(node, l, i + 1 - (lastPosition[l] as number));
+        last[l] = node;
+        lastPosition[l] = i + 1;
+      }
+      if (level === topLevel) this._lane.push(node);
     }
   }
 

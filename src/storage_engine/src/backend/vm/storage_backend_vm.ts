@@ -29,6 +29,8 @@ export class StorageBackendVm implements StorageBackend {
   private _lockHeld = false;
   private _registry: TypeRegistry | undefined;
   private _initialized = false;
+  /** Where each batch is encoded first; free again once the batch's write call has returned. */
+  private readonly _scratch = new Uint8Array(4096);
 
   constructor(
     readonly fs: FileSystem,
@@ -93,7 +95,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _appendFrames(frames: readonly Frame[]): Promise<void> {
-    const writer = new BinaryWriterImpl(this._requireRegistry());
+    const writer = new BinaryWriterImpl(this._requireRegistry(), this._scratch);
     for (const frame of frames) frame.length = writer.writeFrame(frame);
     const writeRaf = this._handle(this._writeRaf);
     try {
@@ -139,7 +141,7 @@ export class StorageBackendVm implements StorageBackend {
     const reader = new BufferedFileReader(readRaf);
     const compactFile = `${this.boxFile.slice(0, -5)}.veskc`;
     const compactRaf = await this.fs.open(compactFile, "write");
-    const sorted = [...frames].sort((a, b) => a.offset - b.offset);
+    const sorted = sortedByOffset([...frames]);
     try {
       await this._copyFrames(sorted, reader, new BufferedFileWriter(compactRaf));
     } finally {
@@ -163,17 +165,20 @@ export class StorageBackendVm implements StorageBackend {
     reader: BufferedFileReader,
     writer: BufferedFileWriter,
   ): Promise<void> {
+    // Only a refill or a flush waits: a frame already buffered is copied
+    // without a promise, which at hundreds of thousands of frames is most
+    // of the time a compaction takes.
     for (const frame of sorted) {
       // Frames still queued behind this compaction have no place in the file yet.
       if (frame.offset === -1) continue;
       const length = frame.length ?? 0;
       if (frame.offset !== reader.offset) {
         const gap = frame.offset - reader.offset;
-        await requireBuffered(reader, gap);
+        if (reader.available < gap) await requireBuffered(reader, gap);
         reader.skip(gap);
       }
-      await requireBuffered(reader, length);
-      await writer.write(reader.viewBytes(length));
+      if (reader.available < length) await requireBuffered(reader, length);
+      if (writer.append(reader.viewBytes(length))) await writer.flush();
     }
     await writer.flush();
   }
@@ -221,6 +226,32 @@ async function closeQuietly(handle: FileHandle): Promise<void> {
   } catch {
     // The failure being reported matters more than this one.
   }
+}
+
+/** Offsets fit 32 bits and indexes 21 while both make an exact double together. */
+const packedIndexBits = 2 ** 21;
+const packedOffsetLimit = 2 ** 32;
+
+/**
+ * `frames` sorted by offset, ascending. Offset and index are packed into one
+ * double and sorted as plain numbers, several times faster than a sort that
+ * calls back into a comparator for every pair; offsets are unique (but for
+ * the -1 of frames not yet written, whose order does not matter), so the
+ * result is the same. Too many frames or too large a file take the
+ * comparator sort.
+ */
+function sortedByOffset(frames: Frame[]): Frame[] {
+  const count = frames.length;
+  if (count >= packedIndexBits || frames.some((frame) => frame.offset + 1 >= packedOffsetLimit)) {
+    return frames.sort((a, b) => a.offset - b.offset);
+  }
+  const packed = new Float64Array(count);
+  // One up, so that the -1 of a frame not yet written packs to a non-negative number too.
+  for (let i = 0; i < count; i++) packed[i] = ((frames[i] as Frame).offset + 1) * packedIndexBits + i;
+  packed.sort();
+  const sorted = new Array<Frame>(count);
+  for (let i = 0; i < count; i++) sorted[i] = frames[(packed[i] as number) % packedIndexBits] as Frame;
+  return sorted;
 }
 
 async function requireBuffered(reader: BufferedFileReader, count: number): Promise<void> {
