@@ -46,7 +46,7 @@ export function valueText(i: number, version = 0): string {
 /** Key plus value bytes of one entry: what a store has to keep at the least. */
 export const entryPayloadBytes = 16 + 100;
 
-/** `count` distinct entry indexes from [0, `range`) in random order, the same on every call. */
+/** `count` pseudo-random entry indexes from [0, `range`), the same on every call. */
 export function probeOrder(count: number, range: number): Uint32Array {
   const probes = new Uint32Array(count);
   for (let i = 0; i < count; i++) probes[i] = mix32(i * 2 + 1) % range;
@@ -56,10 +56,19 @@ export function probeOrder(count: number, range: number): Uint32Array {
 /** One to-do entry as the app stores it: the task's text and whether it is done. */
 export type Task = [string, boolean];
 
+/**
+ * A flat copy of `text`. Joined strings longer than 12 characters are kept
+ * as a tree of their parts, which makes every character read slower; the
+ * app's texts are flat (typed in, or decoded from the box file at start).
+ */
+function flat(text: string): string {
+  return String.fromCharCode(...Array.from(text, (char) => char.charCodeAt(0)));
+}
+
 /** The app's list of `count` tasks, texts up to 25 characters, every third one done. */
 export function taskList(count: number): Task[] {
   const tasks: Task[] = [];
-  for (let i = 0; i < count; i++) tasks.push([`Task ${i + 1}: buy item ${mix32(i) % 1000}`, i % 3 === 0]);
+  for (let i = 0; i < count; i++) tasks.push([flat(`Task ${i + 1}: buy item ${mix32(i) % 1000}`), i % 3 === 0]);
   return tasks;
 }
 

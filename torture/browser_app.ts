@@ -128,14 +128,42 @@ export function applyChange(list: TodoList, change: Change): TodoList {
   }
 }
 
+/** The last input of a change, ready to be delivered. */
+export type LastInput = {
+  /** Delivers it as a user does; resolves once it has been, which is when the app has started the write. */
+  deliver(): Promise<void>;
+  /**
+   * Delivers it from inside the page (a click) and, with `reload`, reloads
+   * the page in the same task, so that the reload begins while the write
+   * has barely started. Resolves once the click has been handled.
+   */
+  deliverInPage(reload: boolean): Promise<void>;
+};
+
 /**
- * Brings the screen to the last input of `change` and resolves with that
- * control and how a user delivers it: a tap on the row's checkbox; the add
- * button, typing, then a tap on "Add"; or the keyboard to the row's delete
- * action (Tab from its checkbox opens the pane), then Enter. Rejects when a
- * control is missing.
+ * Brings the screen to the last input of `change`: the row's checkbox, to
+ * be tapped; the add button, typing, then "Add", to be tapped; or the
+ * keyboard to the row's delete action (Tab from its checkbox opens the
+ * pane), then Enter. Resolves with that input; rejects when a control is
+ * missing.
  */
-async function lastInput(
+export async function prepareChange(page: Page, change: Change): Promise<LastInput> {
+  const { control, deliver } = await lastControl(page, change);
+  const deliverInPage = async (reload: boolean) => {
+    await control.evaluate((element, thenReload) => {
+      (element as HTMLElement).click();
+      if (thenReload) location.reload();
+    }, reload);
+  };
+  return { deliver, deliverInPage };
+}
+
+/** Makes `change` through the screen; resolves once the app has started its write, rejects when a control is missing. */
+export async function makeChange(page: Page, change: Change): Promise<void> {
+  await (await prepareChange(page, change)).deliver();
+}
+
+async function lastControl(
   page: Page,
   change: Change,
 ): Promise<{ control: Locator; deliver(): Promise<void> }> {
@@ -154,28 +182,4 @@ async function lastInput(
   const action = row.getByRole("button", { name: "Delete" }).and(page.locator(":focus"));
   await action.waitFor();
   return { control: action, deliver: () => page.keyboard.press("Enter") };
-}
-
-/**
- * Makes `change` through the screen (see {@link lastInput}). Resolves once
- * the last input has been delivered, which is when the app has started the
- * write; rejects when a control is missing.
- */
-export async function makeChange(page: Page, change: Change): Promise<void> {
-  await (await lastInput(page, change)).deliver();
-}
-
-/**
- * Makes `change` with its last input delivered from inside the page (a
- * click), and with `reload` reloads the page in the same task, so that the
- * reload begins while the write has barely started. Resolves once the input
- * has been handled (the caller waits for a new document); rejects when a
- * control is missing.
- */
-export async function makeChangeInPage(page: Page, change: Change, reload: boolean): Promise<void> {
-  const { control } = await lastInput(page, change);
-  await control.evaluate((element, thenReload) => {
-    (element as HTMLElement).click();
-    if (thenReload) location.reload();
-  }, reload);
 }

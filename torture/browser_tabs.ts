@@ -2,19 +2,23 @@
  * Tabs: the built app in headless Chromium on a persistent profile, where
  * the box lock is a Web Lock and the box file an exclusive access handle.
  *
- * Reload rounds make one to three changes through the screen and then
- * reload the tab at once, once the screen shows them, or once the box file
- * holds the last of them (acknowledged). Every reload must come back within
- * a bounded time with the last acknowledged list or a later one in flight
- * at the reload — never an older list, never nothing — and the box file
- * must hold what the tab shows.
+ * Reload rounds make one to three changes through the screen, then reload
+ * the tab in the same task as the last input, at once after it, once the
+ * screen shows the change, or once the box file holds it (acknowledged);
+ * or they crash the tab's renderer right after the last input and open the
+ * app in a new tab. Rounds whose writes reach the compaction point reload
+ * or crash with the write that starts the compaction. Every come-back must
+ * show, within a bounded time, the last acknowledged list or a later one
+ * that was in flight — never an older list, never nothing — and the box
+ * file must hold what the tab shows.
  *
- * Two-tab rounds open a second tab while the first is alive: it must show
+ * Two-tab rounds open a second tab while the first holds the box (or while
+ * it reloads, when exactly one of the two may win): the other must show
  * nothing, refused with the platform's NoModificationAllowedError or
- * EAGAIN, while the first tab's next change is stored. Then the first tab
- * closes (sometimes with a change still in flight), and the second,
- * reloaded, must come back with the last acknowledged list and become the
- * first tab of the next round.
+ * EAGAIN, and the first tab's next change must be stored. Then the first
+ * tab closes, sometimes with a change still in flight, and the second,
+ * reloaded, must come back with the last acknowledged list or that change,
+ * and becomes the lane's tab.
  */
 import { availableParallelism } from "node:os";
 import type { Page } from "playwright-core";
@@ -24,8 +28,8 @@ import {
   buildApp,
   listText,
   makeChange,
-  makeChangeInPage,
   planChange,
+  prepareChange,
   STARTER_LIST,
   shownList,
   showsNothing,
@@ -42,6 +46,8 @@ const FULL_TAB_ROUNDS = 75;
 const COME_BACK_MS = 10_000;
 /** How long a tab may show a list other than the expected ones before that counts (its rows may still be laying out). */
 const SETTLE_MS = 1_500;
+/** A come-back slower than this is worth a line in the log: the driver waits up to 2 s for a gone page's handles. */
+const SLOW_MS = 1_000;
 /** Longer than this, and a write the screen shows has not reached the box file. */
 const STORE_MS = 10_000;
 /** How long a second tab may take to be refused. */
@@ -79,27 +85,38 @@ class Lane {
   private readonly _errors = new WeakMap<Page, string[]>();
   /** The frames in the box file when it was last read. */
   frames = 0;
+  /** Rounds of each kind begun so far. */
+  readonly begun = { reloads: 0, twoTabs: 0 };
 
   private constructor(
     readonly browser: Awaited<ReturnType<typeof launchPhone>>,
     public page: Page,
     readonly origin: string,
     readonly name: string,
-    private readonly _tally: Tally,
+    readonly tally: Tally,
+    readonly log: (line: string) => void,
   ) {}
 
-  /** Starts a browser on a fresh profile with the app open; resolves once it shows the starter list. */
-  static async start(origin: string, name: string, tally: Tally): Promise<Lane> {
+  /** Starts a browser on a fresh profile and opens the app; resolves once it is loading. */
+  static async start(origin: string, name: string, tally: Tally, log: (line: string) => void): Promise<Lane> {
     const browser = await launchPhone();
-    const lane = new Lane(browser, browser.page, origin, name, tally);
+    const lane = new Lane(browser, browser.page, origin, name, tally, log);
     lane.watch(browser.page);
     await browser.page.goto(origin);
-    const back = await lane.comeBack(browser.page, [listText(STARTER_LIST)], performance.now());
-    if (back.list === undefined) {
-      await browser.close();
-      throw new Error(`${name}: the app showed nothing on first launch: ${lane.errors(browser.page)}`);
-    }
     return lane;
+  }
+
+  /**
+   * Resolves with the failures of the first launch, which must show the
+   * starter list; a cold browser's start is not a come-back, so its time
+   * is not counted as one.
+   */
+  async firstLaunch(started: number): Promise<Failure[]> {
+    const starter = listText(STARTER_LIST);
+    const { list } = await this.comeBack(this.page, [starter], started);
+    if (list !== undefined && listText(list) === starter) return [];
+    const shown = list === undefined ? `nothing (errors: ${this.errors(this.page)})` : listText(list);
+    return [failure("wrongOutcomes", `${this.name}: the first launch showed ${shown}`)];
   }
 
   /** Records a tab's uncaught errors and counts the engine's recovery lines on its console. */
@@ -110,8 +127,8 @@ class Lane {
     page.on("crash", () => this._errors.get(page)?.push("the tab crashed"));
     page.on("console", (message) => {
       const text = message.text();
-      if (text === "Recovering corrupted box.") this._tally.add("torn tails cut off");
-      if (text === "Restoring compacted file.") this._tally.add("compactions restored");
+      if (text === "Recovering corrupted box.") this.tally.add("torn tails cut off");
+      if (text === "Restoring compacted file.") this.tally.add("compactions restored");
     });
   }
 
@@ -129,15 +146,37 @@ class Lane {
    */
   async reload(page: Page, trigger?: () => Promise<void>): Promise<number> {
     this._errors.set(page, []);
+    const before = await page.evaluate(() => performance.timeOrigin);
     const started = performance.now();
-    if (trigger === undefined) {
-      await page.reload().catch(() => undefined);
-      return started;
+    if (trigger === undefined) await page.reload().catch(() => undefined);
+    else {
+      const loaded = page.waitForEvent("load", { timeout: COME_BACK_MS }).catch(() => undefined);
+      await trigger();
+      await loaded;
     }
+    // The old document would show the new list from memory, and pass for the stored one.
+    const after = await page.evaluate(() => performance.timeOrigin).catch(() => before);
+    if (after === before) throw new Error(`${this.name}: the tab did not reload`);
+    return started;
+  }
+
+  /**
+   * Reloads `page` through `trigger`, then again after each of `delaysMs`:
+   * each reload but the last begins as soon as the document before it has
+   * committed, while that one is still starting up. Resolves when the last
+   * reload's document has loaded, with the moment it began; rejects like
+   * `reload`.
+   */
+  async reloadAgainAndAgain(page: Page, trigger: () => Promise<void>, delaysMs: number[]): Promise<number> {
     const loaded = page.waitForEvent("load", { timeout: COME_BACK_MS }).catch(() => undefined);
     await trigger();
     await loaded;
-    return started;
+    for (const delayMs of delaysMs.slice(1)) {
+      await sleep(delayMs);
+      await page.reload({ waitUntil: "commit" }).catch(() => undefined);
+    }
+    await sleep(delaysMs[0] ?? 0);
+    return this.reload(page);
   }
 
   /**
@@ -154,7 +193,7 @@ class Lane {
     cdp.send("Page.crash").catch(() => undefined);
     await crashed;
     await crashing.close();
-    this._tally.add("tabs crashed while writing");
+    this.tally.add("tabs crashed while writing");
     this.page = await this.browser.context.newPage();
     this.watch(this.page);
     const started = performance.now();
@@ -199,7 +238,7 @@ class Lane {
       return state?.list === text ? state : undefined;
     });
     if (stored === undefined) return false;
-    if (stored.frames < this.frames) this._tally.add("compactions seen");
+    if (stored.frames < this.frames) this.tally.add("compactions seen");
     this.frames = stored.frames;
     return true;
   }
@@ -223,9 +262,12 @@ async function judgeComeBack(
   back: ComeBack,
   expected: readonly string[],
   where: string,
-  tally: Tally,
 ): Promise<Failure[]> {
-  tally.max("slowest come-back (ms)", Math.ceil(back.ms));
+  lane.tally.max("slowest come-back (ms)", Math.ceil(back.ms));
+  if (back.ms > SLOW_MS) {
+    lane.tally.add(`come-backs slower than ${SLOW_MS} ms`);
+    lane.log(`${where}: came back after ${Math.round(back.ms)} ms`);
+  }
   if (back.list === undefined) {
     const errors = lane.errors(page);
     return errors === "none"
@@ -252,10 +294,11 @@ async function judgeComeBack(
 }
 
 const MODES = [
-  "with its last input",
-  "at once",
-  "once shown",
-  "once stored",
+  "reloaded with its last input",
+  "reloaded again and again from its last input",
+  "reloaded at once",
+  "reloaded once shown",
+  "reloaded once stored",
   "crashed with its last input",
 ] as const;
 
@@ -263,25 +306,28 @@ const MODES = [
 const COMPACTING_FRAMES = 62;
 
 /**
- * How many changes a round makes and when it reloads. When the round's
- * writes reach the compaction point, its last write is the one that starts
- * the compaction, and the tab is reloaded or crashed with it.
+ * How many changes a round makes and when it reloads: the ways to reload
+ * take turns, so that even a short run meets each of them. When the
+ * round's writes reach the compaction point, its last write is the one that
+ * starts the compaction, and the tab is reloaded or crashed with it.
  */
-function planRound(lane: Lane, random: Random, tally: Tally) {
+function planRound(lane: Lane, random: Random): { mode: (typeof MODES)[number]; count: number } {
+  const turn = lane.begun.reloads++;
   const toCompaction = COMPACTING_FRAMES - lane.frames;
-  if (toCompaction < 1 || toCompaction > 3) return { mode: random.pick(MODES), count: random.between(1, 3) };
-  tally.add("reloads or crashes as a compaction starts");
+  if (toCompaction < 1 || toCompaction > 3)
+    return { mode: MODES[turn % MODES.length] ?? "reloaded at once", count: random.between(1, 3) };
+  lane.tally.add("reloads or crashes as a compaction starts");
   return {
-    mode: random.pick(["with its last input", "crashed with its last input"] as const),
+    mode: turn % 2 === 0 ? "reloaded with its last input" : "crashed with its last input",
     count: toCompaction,
   };
 }
 
 /** One reload round; resolves with its failures. */
-async function reloadRound(lane: Lane, random: Random, round: number, tally: Tally): Promise<Failure[]> {
-  const { page } = lane;
-  const { mode, count } = planRound(lane, random, tally);
-  const where = `${lane.name} reload ${round} (${count} changes, reloaded ${mode})`;
+async function reloadRound(lane: Lane, random: Random, round: number): Promise<Failure[]> {
+  const { tally, page } = lane;
+  const { mode, count } = planRound(lane, random);
+  const where = `${lane.name} reload ${round} (${count} changes, ${mode})`;
   const lists = [lane.list];
   let list = lane.list;
   let started: number | undefined;
@@ -290,70 +336,121 @@ async function reloadRound(lane: Lane, random: Random, round: number, tally: Tal
     const last = i === count - 1;
     list = applyChange(list, change);
     lists.push(list);
-    if (last && mode === "with its last input") {
-      started = await lane.reload(page, () => makeChangeInPage(page, change, true));
+    const input = await prepareChange(page, change);
+    if (last && mode === "reloaded with its last input") {
+      started = await lane.reload(page, () => input.deliverInPage(true));
+      break;
+    }
+    if (last && mode === "reloaded again and again from its last input") {
+      const delaysMs = Array.from({ length: random.between(2, 4) }, () => random.int(150));
+      started = await lane.reloadAgainAndAgain(page, () => input.deliverInPage(true), delaysMs);
       break;
     }
     if (last && mode === "crashed with its last input") {
-      started = await lane.crashAndReopen(() => makeChangeInPage(page, change, false));
+      started = await lane.crashAndReopen(() => input.deliverInPage(false));
       break;
     }
-    await makeChange(page, change);
-    if (last && mode === "at once") break;
+    await input.deliver();
+    if (last && mode === "reloaded at once") break;
     if (!(await lane.shows(page, list)))
       return [failure("wrongOutcomes", `${where}: change ${i + 1} (${change.kind}) did not show`)];
   }
   let expected = lists.map(listText);
-  if (mode === "once stored") {
+  if (mode === "reloaded once stored") {
     if (!(await lane.stores(page, list)))
       return [failure("hangs", `${where}: the box file did not come to hold ${listText(list)}`)];
     tally.add("writes acknowledged before a reload", count);
     expected = [listText(list)];
   } else tally.add("writes in flight at a reload", count);
   const back = await lane.comeBack(lane.page, expected, started ?? (await lane.reload(page)));
-  const failures = await judgeComeBack(lane, lane.page, back, expected, where, tally);
-  if (failures.length === 0 && mode !== "once stored")
+  const failures = await judgeComeBack(lane, lane.page, back, expected, where);
+  if (failures.length === 0 && mode !== "reloaded once stored")
     tally.add("of those, found after the reload", expected.lastIndexOf(listText(lane.list)));
   return failures;
 }
 
-/** Opens a second tab while the lane's tab holds the box; resolves with the tab and the failures of its refusal. */
-async function openRefusedTab(lane: Lane, where: string, tally: Tally) {
+type TabOutcome = "shown" | "refused" | undefined;
+
+/** Resolves once `page` shows a list ("shown") or has raised an error showing nothing ("refused"); undefined past the bound. */
+function tabOutcome(lane: Lane, page: Page): Promise<TabOutcome> {
+  return poll(REFUSAL_MS, async () => {
+    if ((await shownList(page)) !== undefined) return "shown";
+    return lane.errors(page) === "none" ? undefined : "refused";
+  });
+}
+
+/** Checks a tab that had to be refused: with the platform's refusal, showing nothing; resolves with the failures. */
+async function judgeRefusal(lane: Lane, page: Page, outcome: TabOutcome, started: number, where: string) {
+  if (outcome === "shown") return [failure("wrongOutcomes", `${where}: the second tab showed the list`)];
+  if (outcome === undefined)
+    return [failure("hangs", `${where}: the second tab was neither refused nor shown`)];
+  lane.tally.max("slowest refusal (ms)", Math.ceil(performance.now() - started));
+  const failures: Failure[] = [];
+  if (!REFUSAL.test(lane.errors(page)))
+    failures.push(failure("wrongOutcomes", `${where}: second tab refused with ${lane.errors(page)}`));
+  if (!(await showsNothing(page)))
+    failures.push(failure("wrongOutcomes", `${where}: the refused second tab shows something`));
+  return failures;
+}
+
+/** The two tabs of a round, once one of them holds the box; `first` is undefined when that went wrong. */
+type TabPair = { readonly first: Page | undefined; readonly second: Page; readonly failures: Failure[] };
+
+/** Opens a second tab while the lane's tab holds the box; it must be refused. */
+async function openSecondTab(lane: Lane, where: string): Promise<TabPair> {
   const second = await lane.browser.context.newPage();
   lane.watch(second);
   const started = performance.now();
   await second.goto(lane.origin);
-  const outcome = await poll(REFUSAL_MS, async () => {
-    if ((await shownList(second)) !== undefined) return "shown";
-    return lane.errors(second) === "none" ? undefined : "refused";
-  });
-  const failures: Failure[] = [];
-  if (outcome === "shown")
-    failures.push(failure("wrongOutcomes", `${where}: the second tab showed the list`));
-  else if (outcome === undefined)
-    failures.push(failure("hangs", `${where}: the second tab was neither refused nor shown`));
-  else {
-    tally.max("slowest refusal (ms)", Math.ceil(performance.now() - started));
-    if (!REFUSAL.test(lane.errors(second)))
-      failures.push(failure("wrongOutcomes", `${where}: second tab refused with ${lane.errors(second)}`));
-    if (!(await showsNothing(second)))
-      failures.push(failure("wrongOutcomes", `${where}: the refused second tab shows something`));
-  }
-  return { second, failures };
+  const failures = await judgeRefusal(lane, second, await tabOutcome(lane, second), started, where);
+  return { first: lane.page, second, failures };
 }
 
-/** One two-tab round; resolves with its failures, the lane's tab being the second one from then on. */
-async function twoTabRound(lane: Lane, random: Random, round: number, tally: Tally): Promise<Failure[]> {
-  const first = lane.page;
-  const inFlight = random.chance(0.5);
-  const where = `${lane.name} two tabs ${round}${inFlight ? " (closed with a change in flight)" : ""}`;
-  const { second, failures } = await openRefusedTab(lane, where, tally);
+/**
+ * Opens a second tab while the lane's tab reloads: exactly one of them may
+ * show the list, the last acknowledged one, and the other must be refused.
+ */
+async function raceTwoTabs(lane: Lane, where: string): Promise<TabPair> {
+  const tabs = [lane.page, await lane.browser.context.newPage()] as const;
+  lane.watch(tabs[1]);
+  const [started] = await Promise.all([lane.reload(tabs[0]), tabs[1].goto(lane.origin)]);
+  const outcomes = await Promise.all(tabs.map((tab) => tabOutcome(lane, tab)));
+  const winners = tabs.filter((_, index) => outcomes[index] === "shown");
+  const [first] = winners;
+  if (winners.length !== 1 || first === undefined) {
+    const failures = [
+      failure("wrongOutcomes", `${where}: ${winners.length} of two racing tabs showed the list`),
+    ];
+    return { first: undefined, second: tabs[1], failures };
+  }
+  lane.tally.add(first === tabs[0] ? "races won by the reloaded tab" : "races won by the new tab");
+  const second = first === tabs[0] ? tabs[1] : tabs[0];
+  const expected = [listText(lane.list)];
+  const back = await lane.comeBack(first, expected, started);
+  const failures = await judgeComeBack(lane, first, back, expected, where);
+  const loser = second === tabs[0] ? outcomes[0] : outcomes[1];
+  failures.push(...(await judgeRefusal(lane, second, loser, started, where)));
+  return { first, second, failures };
+}
+
+/**
+ * One two-tab round; resolves with its failures. From then on the lane's
+ * tab is the second one, the first being closed.
+ */
+async function twoTabRound(lane: Lane, random: Random, round: number): Promise<Failure[]> {
+  // The variants take turns: alone, racing a reload, closed with a change in flight, both.
+  const turn = lane.begun.twoTabs++;
+  const racing = turn % 2 === 1;
+  const inFlight = turn % 4 >= 2;
+  const where = `${lane.name} two tabs ${round}${racing ? ", racing a reload" : ""}`;
+  const { first, second, failures } = await (racing ? raceTwoTabs : openSecondTab)(lane, where);
   lane.page = second;
+  if (first === undefined) return failures;
   const change = planChange(lane.list, random, `t${round} ${random.int(1e6).toString(36)}`);
   await makeChange(first, change);
   const changed = applyChange(lane.list, change);
   if (!(await lane.shows(first, changed)) || !(await lane.stores(first, changed)))
-    failures.push(failure("lostWrites", `${where}: the first tab's change was not stored`));
+    return [...failures, failure("lostWrites", `${where}: the first tab's change was not stored`)];
   if (lane.errors(first) !== "none")
     failures.push(failure("wrongOutcomes", `${where}: the first tab raised ${lane.errors(first)}`));
   lane.acknowledge(changed);
@@ -365,12 +462,14 @@ async function twoTabRound(lane: Lane, random: Random, round: number, tally: Tal
   }
   await first.close();
   const back = await lane.comeBack(second, expected, await lane.reload(second));
-  failures.push(...(await judgeComeBack(lane, second, back, expected, where, tally)));
+  const closed = `${where}, first tab closed${inFlight ? " with a change in flight" : ""}`;
+  failures.push(...(await judgeComeBack(lane, second, back, expected, closed)));
   return failures;
 }
 
 /** Runs a lane's rounds, in an order its random stream shuffles; failures are tallied, not thrown. */
-async function runLane(lane: Lane, random: Random, reloads: number, tabRounds: number, tally: Tally) {
+async function runLane(lane: Lane, random: Random, reloads: number, tabRounds: number) {
+  const { tally } = lane;
   const kinds = [...Array<boolean>(reloads).fill(false), ...Array<boolean>(tabRounds).fill(true)];
   for (let i = kinds.length - 1; i > 0; i--) {
     const j = random.int(i + 1);
@@ -379,7 +478,7 @@ async function runLane(lane: Lane, random: Random, reloads: number, tabRounds: n
   for (const [round, twoTabs] of kinds.entries()) {
     let failures: Failure[];
     try {
-      failures = await (twoTabs ? twoTabRound : reloadRound)(lane, random, round, tally);
+      failures = await (twoTabs ? twoTabRound : reloadRound)(lane, random, round);
     } catch (error) {
       failures = [failure("crashes", `${lane.name} round ${round}: ${describeError(error)}`)];
     }
@@ -426,10 +525,13 @@ export async function runBrowserTabs(options: BrowserPartOptions): Promise<Figur
   try {
     await Promise.all(
       Array.from({ length: lanes }, async (_, index) => {
-        const lane = await Lane.start(server.origin, `lane ${index}`, tally);
+        const started = performance.now();
+        const lane = await Lane.start(server.origin, `lane ${index}`, tally, options.log);
         try {
+          const failures = await lane.firstLaunch(started);
+          if (failures.length > 0) return tally.record(failures);
           const random = new Random(deriveSeed(options.seed, 7, index));
-          await runLane(lane, random, share(reloads, lanes, index), share(tabRounds, lanes, index), tally);
+          await runLane(lane, random, share(reloads, lanes, index), share(tabRounds, lanes, index));
         } finally {
           await lane.browser.close();
         }

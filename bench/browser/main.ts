@@ -3,6 +3,8 @@
 // through the browser stores an app would otherwise use. Each run times
 // itself with the page's clock and resolves with seconds.
 import { createStore, set } from "idb-keyval";
+import { BinaryWriterImpl } from "../../src/storage_engine/src/binary/binary_writer";
+import { Frame } from "../../src/storage_engine/src/binary/frame";
 import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
 import { type Task, taskList, toggledAt } from "../data";
 
@@ -17,6 +19,13 @@ export type BenchPage = {
   idbKeyval(run: BrowserRun): Promise<number>;
   /** The same through `localStorage.setItem` of the list as JSON. */
   localStorage(run: BrowserRun): Promise<number>;
+  /**
+   * The least any engine that encodes on the page and writes in a worker
+   * (the only place the origin private file system can be written in
+   * place) must do per toggle: encode the list as one frame, and send the
+   * bytes on one round trip to a worker that does nothing with them.
+   */
+  floor(run: BrowserRun): Promise<number>;
 };
 
 declare global {
@@ -59,6 +68,24 @@ window.veskBench = {
       window.localStorage.setItem(key, JSON.stringify(tasks)),
     );
     window.localStorage.removeItem(key);
+    return seconds;
+  },
+  async floor(run) {
+    const registry = new VeskImpl();
+    const worker = new Worker(new URL("./echo_worker.ts", import.meta.url), { type: "module" });
+    let answered = () => {};
+    worker.onmessage = () => answered();
+    let id = 0;
+    const seconds = await toggles(run, (tasks) => {
+      const writer = new BinaryWriterImpl(registry);
+      writer.writeFrame(new Frame("TODOLIST", tasks));
+      const bytes = writer.toBytes().slice();
+      return new Promise<void>((resolve) => {
+        answered = resolve;
+        worker.postMessage({ id: id++, bytes }, [bytes.buffer]);
+      });
+    });
+    worker.terminate();
     return seconds;
   },
 };

@@ -1,15 +1,17 @@
-import { copyFile, cp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, cp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type BenchContext, freshDir } from "../context";
 import { type Contender, progress, type Rate, type Row, race } from "../measure";
 import { defaultKeyComparator } from "../../src/storage_engine/src/box/key_comparator";
 import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
 import { openVeskBox, veskBoxName } from "../systems";
-import { entryBatch } from "./dataset";
+import { keyOf, valueText } from "../data";
 
 /**
- * A box file in which every key was written twice: half of it is superseded
- * frames. It is written with a strategy that never compacts, or the box
+ * A box file in which every key was written twice, each rewrite right after
+ * the next key's first write, so that live and superseded frames alternate
+ * through the whole file (the hardest layout to copy: no two live frames
+ * touch). It is written with a strategy that never compacts, or the box
  * would compact it while it is being written.
  */
 async function halfSupersededBox(context: BenchContext): Promise<{ dir: string; file: string; bytes: number }> {
@@ -19,15 +21,16 @@ async function halfSupersededBox(context: BenchContext): Promise<{ dir: string; 
   const vesk = new VeskImpl();
   vesk.init(dir);
   const box = await vesk.openBox(veskBoxName, defaultKeyComparator, () => false);
-  for (const version of [0, 1]) {
-    for (let first = 0; first < keys; first += 10_000) {
-      await box.putAll(entryBatch(first, Math.min(10_000, keys - first), version));
-    }
+  for (let i = 0; i <= keys; i++) {
+    const batch = new Map<string, string>();
+    if (i < keys) batch.set(keyOf(i), valueText(i, 0));
+    if (i > 0) batch.set(keyOf(i - 1), valueText(i - 1, 1));
+    await box.putAll(batch);
   }
   await box.close();
   const file = join(dir, `${veskBoxName}.vesk`);
   const { size } = await stat(file);
-  progress(`wrote a ${(size / 1e6).toFixed(0)} MB box of ${keys} keys written twice in ${elapsed(start)} s`);
+  progress(`wrote a ${(size / 1e6).toFixed(0)} MB box of ${keys} keys written twice, interleaved, in ${elapsed(start)} s`);
   return { dir, file, bytes: size };
 }
 
@@ -51,6 +54,34 @@ function copyBaseline(
       const dir = await freshDir(context, "copy");
       return {
         run: () => copy(join(dir, "copy.vesk")),
+        after: () => rm(dir, { recursive: true, force: true }),
+      };
+    },
+  };
+}
+
+/**
+ * The least any compaction of this file must do: read all of it, write the
+ * live half to a new file, and rename that over the old one (which makes the
+ * file system free the old file's blocks).
+ */
+function compactionFloor(context: BenchContext, source: { file: string; bytes: number }, rate: Rate): Contender {
+  return {
+    system: "floor: fs.readFile + write the live half + rename over the file",
+    durability: "n/a",
+    kind: "baseline",
+    units: 1,
+    rate,
+    prepare: async () => {
+      const dir = await freshDir(context, "floor");
+      const target = join(dir, "box.vesk");
+      await copyFile(source.file, target);
+      return {
+        run: async () => {
+          const bytes = await readFile(target);
+          await writeFile(join(dir, "box.veskc"), bytes.subarray(0, bytes.length >> 1));
+          await rename(join(dir, "box.veskc"), target);
+        },
         after: () => rm(dir, { recursive: true, force: true }),
       };
     },
@@ -93,5 +124,6 @@ export async function compactionWorkload(context: BenchContext): Promise<Row[]> 
     copyBaseline(context, "fs.readFile + fs.writeFile", rate, async (to) =>
       writeFile(to, await readFile(source.file)),
     ),
+    compactionFloor(context, source, rate),
   ]);
 }

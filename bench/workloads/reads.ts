@@ -12,10 +12,56 @@ function baseline(system: string, rate: Rate, run: () => Promise<unknown>): Cont
   return { system, durability: "n/a", kind: "baseline", units: 1, rate, prepare: async () => ({ run }) };
 }
 
+function veskOpen(system: string, kind: Contender["kind"], dir: string, rate: Rate, ordered: boolean): Contender {
+  return {
+    system,
+    durability: noDurability,
+    kind,
+    units: 1,
+    rate,
+    prepare: async () => {
+      const opened: { close(): Promise<void> }[] = [];
+      return {
+        run: async () => {
+          const box = await openVeskBox(dir);
+          opened.push(box);
+          if (ordered) for (const _key of box.keys());
+        },
+        after: () => Promise.all(opened.map((box) => box.close())),
+      };
+    },
+  };
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * What any reader of this file has to do at the least to hold its entries
+ * as strings: read it, then decode every key and value with the platform's
+ * decoder, with no checks, frames or index. The data set's frames all hold
+ * a string key and a string value.
+ */
+async function readAndDecode(file: string): Promise<number> {
+  const bytes = await readFile(file);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let decoded = 0;
+  for (let at = 0; at < bytes.length; at += view.getUint32(at, true)) {
+    const keyLength = bytes[at + 5] as number;
+    const valueAt = at + 6 + keyLength;
+    const valueLength = view.getUint32(valueAt + 1, true);
+    const key = strictUtf8.decode(bytes.subarray(at + 6, valueAt));
+    const value = strictUtf8.decode(bytes.subarray(valueAt + 5, valueAt + 5 + valueLength));
+    decoded += key.length + value.length > 0 ? 1 : 0;
+  }
+  return decoded;
+}
+
 /**
  * Workload 1: opening the box (read, CRC, decode, index every entry) against
- * reading the same file and taking its native CRC-32, and against each
- * peer's open and full scan of the same entries.
+ * reading the same file and taking its native CRC-32, against the least any
+ * reader must do to hold the same strings, and against each peer's open and
+ * full scan of the same entries. A second Vesk row also walks the keys in
+ * key order, which links the keys read at open into the ordered index.
  */
 export async function openWorkload(context: BenchContext): Promise<Row[]> {
   const data = await dataset(context);
@@ -23,20 +69,6 @@ export async function openWorkload(context: BenchContext): Promise<Row[]> {
   const entries: Rate = { items: data.entries, unit: "entries/s" };
   const fileRate: Rate = { items: megabytes, unit: "MB/s" };
   const content = await readFile(data.boxFile);
-  const vesk: Contender = {
-    system: "Vesk: openBox",
-    durability: noDurability,
-    kind: "vesk",
-    units: 1,
-    rate: entries,
-    prepare: async () => {
-      const opened: { close(): Promise<void> }[] = [];
-      return {
-        run: async () => opened.push(await openVeskBox(data.veskDir)),
-        after: () => Promise.all(opened.map((box) => box.close())),
-      };
-    },
-  };
   const scans = readPeers.map(
     (peer): Contender => ({
       system: `${peer.name}: open + full scan`,
@@ -49,17 +81,21 @@ export async function openWorkload(context: BenchContext): Promise<Row[]> {
           const store = await peer.open(data.peerDirs.get(peer) as string, "text");
           const count = await store.scan();
           await store.close();
-          if (count !== data.entries)
-            throw new Error(`${peer.name} scanned ${count} of ${data.entries} entries`);
+          if (count !== data.entries) throw new Error(`${peer.name} scanned ${count} of ${data.entries} entries`);
         },
       }),
     }),
   );
   return race("open", `1. open a box of ${data.entries} entries`, context.scale.rounds, [
-    vesk,
+    veskOpen("Vesk: openBox", "vesk", data.veskDir, entries, false),
+    veskOpen("Vesk: openBox, then keys() in key order", "variant", data.veskDir, entries, true),
     baseline("fs.readFile of the box file", fileRate, () => readFile(data.boxFile)),
     baseline("node:zlib crc32 of its bytes", fileRate, async () => crc32(content)),
     baseline("fs.readFile + zlib crc32", fileRate, async () => crc32(await readFile(data.boxFile))),
+    baseline("floor: fs.readFile + TextDecoder of every key and value", entries, async () => {
+      const decoded = await readAndDecode(data.boxFile);
+      if (decoded !== data.entries) throw new Error(`decoded ${decoded} of ${data.entries} entries`);
+    }),
     ...scans,
   ]);
 }

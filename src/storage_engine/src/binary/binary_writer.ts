@@ -149,9 +149,31 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeString(value: string, writeByteCount = true): void {
+    if (writeByteCount && this._writeAsciiString(value)) return;
     const byteLength = utf8Length(value);
     if (writeByteCount) this.writeUint32(byteLength);
     this._writeUtf8(value, byteLength);
+  }
+
+  /**
+   * Writes count and bytes of an ASCII `text` in one pass, when the buffer
+   * already has room for them, and says whether it did; text with other
+   * characters (or no room) leaves the position where it was, for the
+   * general path, which then grows the buffer exactly as it would have.
+   */
+  private _writeAsciiString(text: string): boolean {
+    const length = text.length;
+    const start = this._offset + 4;
+    if (this._buffer.length < start + length) return false;
+    const buffer = this._buffer;
+    for (let i = 0; i < length; i++) {
+      const unit = text.charCodeAt(i);
+      if (unit >= 0x80) return false;
+      buffer[start + i] = unit;
+    }
+    this._view.setUint32(this._offset, length, true);
+    this._offset = start + length;
+    return true;
   }
 
   writeByteList(bytes: Uint8Array): void {
@@ -297,7 +319,11 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** Writes `value` if it is one of the list kinds; says whether it was. */
   private _writeList(value: object): boolean {
-    if (value instanceof VeskListImpl) {
+    // Plain arrays, by far the most common list, skip the typed kinds' tests.
+    if (Object.getPrototypeOf(value) === Array.prototype) {
+      this.writeByte(10);
+      this.writeList(value as unknown[]);
+    } else if (value instanceof VeskListImpl) {
       this.writeByte(12);
       this.writeVeskList(value);
     } else if (value instanceof Uint8Array) {

@@ -1,5 +1,6 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { crc32 } from "node:zlib";
+import { afterEach, describe, expect, it } from "vitest";
 import { hex } from "../binary/byte_fixtures";
 import { Crc32 } from "./crc32";
 
@@ -44,5 +45,26 @@ describe("Crc32.compute", () => {
     const bytes = ascii("abc");
     expect(() => Crc32.compute(bytes, 1, 3)).toThrow(RangeError);
     expect(() => Crc32.compute(bytes, -1, 2)).toThrow(RangeError);
+  });
+});
+
+describe("Crc32.compute with a native CRC-32 installed", () => {
+  afterEach(() => Crc32.useNative(undefined));
+
+  it("gives the tables' result on both sides of the size where it hands over", () => {
+    const calls: number[] = [];
+    Crc32.useNative((bytes) => {
+      calls.push(bytes.length);
+      return crc32(bytes);
+    });
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 200, maxLength: 320 }), fc.nat(), (bytes, offsetSeed) => {
+        const offset = offsetSeed % 40;
+        const length = bytes.length - offset;
+        expect(Crc32.compute(bytes, offset, length)).toBe(bitwiseCrc32(bytes.subarray(offset, offset + length)));
+      }),
+    );
+    expect(calls.length).toBeGreaterThan(0);
+    expect(Math.min(...calls)).toBeGreaterThanOrEqual(256);
   });
 });

@@ -23,8 +23,29 @@ function buildTables(): Int32Array {
   return tables;
 }
 
+/** The same CRC-32 over a whole view, computed by the platform (zlib's on Node). */
+export type NativeCrc32 = (bytes: Uint8Array) => number;
+
+/**
+ * From this many bytes on, a native CRC-32 is faster than the tables even
+ * with the call and the view it needs (measured: 1.6x at 256 bytes, 4.7x at
+ * 32 kB); below it, most frames of a small-entry box, the tables win.
+ */
+const nativeFromBytes = 256;
+
+let native: NativeCrc32 | undefined;
+
 /** CRC-32 as zlib and PNG compute it (ISO 3309 / ITU-T V.42). */
 export const Crc32 = {
+  /**
+   * Hands ranges of 256 bytes or more to `crc` from now on, or to the
+   * tables alone again when undefined. The engine stays free of platform
+   * modules: the Node platform module installs zlib's here.
+   */
+  useNative(crc: NativeCrc32 | undefined): void {
+    native = crc;
+  },
+
   /**
    * The CRC-32 of `length` bytes of `bytes` from `offset`, as an unsigned
    * 32-bit integer; 0 for no bytes. Throws a RangeError when the range does
@@ -35,6 +56,7 @@ export const Crc32 = {
     if (offset < 0 || length < 0 || offset + length > bytes.length) {
       throw new RangeError(`CRC-32 range ${offset}+${length} lies outside ${bytes.length} bytes.`);
     }
+    if (native !== undefined && length >= nativeFromBytes) return native(bytes.subarray(offset, offset + length)) >>> 0;
     const t = TABLES;
     const end = offset + length;
     let crc = -1;

@@ -72,6 +72,13 @@ function addWidthAt(node: _Node<unknown, unknown>, level: number, delta: number)
   if (level > 0) node.up[2 * level - 1] = (node.up[2 * level - 1] as number) + delta;
 }
 
+function valuesOf<K, V>(byKey: Map<K, _Node<K, V>>): V[] {
+  const values = new Array<V>(byKey.size);
+  let i = 0;
+  for (const node of byKey.values()) values[i++] = node.value;
+  return values;
+}
+
 class _ValueIterator<K, V> implements IterableIterator<V> {
   constructor(
     private _current: _Node<K, V>,
@@ -176,17 +183,14 @@ export class IndexableSkipList<K, V> {
   }
 
   /**
-   * Every value in no particular order, as a live view, without linking
-   * parked keys: for callers that put the values in an order of their own.
+   * Every value in no particular order, without linking parked keys: for
+   * callers that put the values in an order of their own. Each iteration
+   * walks the values as they are when it starts.
    */
   get unorderedValues(): Iterable<V> {
     const byKey = this._byKey;
     if (byKey === undefined) return this._values;
-    return {
-      *[Symbol.iterator]() {
-        for (const node of byKey.values()) yield node.value;
-      },
-    };
+    return { [Symbol.iterator]: () => valuesOf(byKey)[Symbol.iterator]() };
   }
 
   /** The value stored under `key`, or undefined. */
