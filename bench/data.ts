@@ -68,7 +68,8 @@ function flat(text: string): string {
 /** The app's list of `count` tasks, texts up to 25 characters, every third one done. */
 export function taskList(count: number): Task[] {
   const tasks: Task[] = [];
-  for (let i = 0; i < count; i++) tasks.push([flat(`Task ${i + 1}: buy item ${mix32(i) % 1000}`), i % 3 === 0]);
+  for (let i = 0; i < count; i++)
+    tasks.push([flat(`Task ${i + 1}: buy item ${mix32(i) % 1000}`), i % 3 === 0]);
   return tasks;
 }
 

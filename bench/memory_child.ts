@@ -1,6 +1,7 @@
 // Measures, in a process of its own so that nothing else has touched the
-// heap, how much resident memory holding the entries adds: either a Vesk box
-// opened from its file, or a plain Map of the same keys and values (what
+// heap, how much resident memory holding the entries adds: a Vesk box opened
+// from its file ("vesk"), the same after a walk in key order
+// ("vesk-ordered"), or a plain Map of the same keys and values ("map": what
 // holding the strings costs at the least). Prints one line of JSON.
 import { setTimeout as sleep } from "node:timers/promises";
 import { keyOf, valueText } from "./data";
@@ -18,8 +19,10 @@ async function settle(): Promise<NodeJS.MemoryUsage> {
 
 /** Loads the entries; what it resolves with stays referenced until the second measurement. */
 async function hold(mode: string, argument: string): Promise<{ entries: number; keep: unknown }> {
-  if (mode === "vesk") {
+  if (mode === "vesk" || mode === "vesk-ordered") {
     const box = await openVeskBox(argument);
+    // Walking the keys in order links the keys read at open into every level of the index.
+    if (mode === "vesk-ordered") for (const _key of box.keys());
     return { entries: box.length, keep: box };
   }
   const count = Number(argument);

@@ -286,8 +286,15 @@ async function judgeComeBack(
     ];
   }
   if (!(await lane.stores(page, back.list))) {
-    const stored = await storedState(page);
-    return [failure("wrongOutcomes", `${where}: shows ${shown} but its box file holds ${stored?.list}`)];
+    const stored = (await storedState(page))?.list;
+    const older = stored !== undefined && lane.acknowledged.includes(stored);
+    const kind = older ? "lostWrites" : "wrongOutcomes";
+    return [
+      failure(
+        kind,
+        `${where}: shows ${shown} but its box file holds ${older ? "an older list " : ""}${stored}`,
+      ),
+    ];
   }
   lane.acknowledge(back.list);
   return [];

@@ -60,7 +60,13 @@ export async function browserWorkload(context: BenchContext): Promise<Row[]> {
         inPage(phone.page, "vesk", "Vesk: OPFS through its worker", "vesk", context),
         inPage(phone.page, "idbKeyval", "idb-keyval: set (IndexedDB)", "peer", context),
         inPage(phone.page, "localStorage", "localStorage: setItem(JSON)", "peer", context),
-        inPage(phone.page, "floor", "floor: encode the list + one bare worker round trip", "baseline", context),
+        inPage(
+          phone.page,
+          "floor",
+          "floor: encode the list + one bare worker round trip",
+          "baseline",
+          context,
+        ),
       ],
     );
   } finally {

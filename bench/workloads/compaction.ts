@@ -1,11 +1,11 @@
 import { copyFile, cp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type BenchContext, freshDir } from "../context";
-import { type Contender, progress, type Rate, type Row, race } from "../measure";
 import { defaultKeyComparator } from "../../src/storage_engine/src/box/key_comparator";
 import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
-import { openVeskBox, veskBoxName } from "../systems";
+import { type BenchContext, freshDir } from "../context";
 import { keyOf, valueText } from "../data";
+import { type Contender, progress, type Rate, type Row, race } from "../measure";
+import { openVeskBox, veskBoxName } from "../systems";
 
 /**
  * A box file in which every key was written twice, each rewrite right after
@@ -14,7 +14,9 @@ import { keyOf, valueText } from "../data";
  * touch). It is written with a strategy that never compacts, or the box
  * would compact it while it is being written.
  */
-async function halfSupersededBox(context: BenchContext): Promise<{ dir: string; file: string; bytes: number }> {
+async function halfSupersededBox(
+  context: BenchContext,
+): Promise<{ dir: string; file: string; bytes: number }> {
   const dir = await freshDir(context, "compaction-source");
   const keys = context.scale.compactionKeys;
   const start = performance.now();
@@ -30,7 +32,9 @@ async function halfSupersededBox(context: BenchContext): Promise<{ dir: string; 
   await box.close();
   const file = join(dir, `${veskBoxName}.vesk`);
   const { size } = await stat(file);
-  progress(`wrote a ${(size / 1e6).toFixed(0)} MB box of ${keys} keys written twice, interleaved, in ${elapsed(start)} s`);
+  progress(
+    `wrote a ${(size / 1e6).toFixed(0)} MB box of ${keys} keys written twice, interleaved, in ${elapsed(start)} s`,
+  );
   return { dir, file, bytes: size };
 }
 
@@ -65,7 +69,11 @@ function copyBaseline(
  * live half to a new file, and rename that over the old one (which makes the
  * file system free the old file's blocks).
  */
-function compactionFloor(context: BenchContext, source: { file: string; bytes: number }, rate: Rate): Contender {
+function compactionFloor(
+  context: BenchContext,
+  source: { file: string; bytes: number },
+  rate: Rate,
+): Contender {
   return {
     system: "floor: fs.readFile + write the live half + rename over the file",
     durability: "n/a",

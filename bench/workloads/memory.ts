@@ -9,6 +9,8 @@ import { dataset, load } from "./dataset";
 
 const run = promisify(execFile);
 const child = fileURLToPath(new URL("../memory_child.ts", import.meta.url));
+/** The package root, where `--import tsx` resolves. */
+const root = fileURLToPath(new URL("../..", import.meta.url));
 
 interface Measured {
   entries: number;
@@ -17,8 +19,9 @@ interface Measured {
 }
 
 /** Runs the memory child with a clean heap; resolves with what it measured. */
-async function measure(mode: "vesk" | "map", argument: string): Promise<Measured> {
+async function measure(mode: "vesk" | "vesk-ordered" | "map", argument: string): Promise<Measured> {
   const { stdout } = await run(process.execPath, ["--expose-gc", "--import", "tsx", child, mode, argument], {
+    cwd: root,
     maxBuffer: 1 << 20,
   });
   return JSON.parse(stdout) as Measured;
@@ -73,6 +76,12 @@ export async function memoryWorkload(context: BenchContext): Promise<Row[]> {
   progress("measuring memory in child processes");
   return [
     row("Vesk: box with 100-byte string values", "vesk", await measure("vesk", textDir), entries),
+    row(
+      "Vesk: the same box after keys() in key order",
+      "variant",
+      await measure("vesk-ordered", textDir),
+      entries,
+    ),
     row("Vesk: box with 100-byte Uint8Array values", "variant", await measure("vesk", bytesDir), entries),
     row(
       "JS Map of the same key and value strings",

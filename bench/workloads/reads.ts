@@ -12,7 +12,13 @@ function baseline(system: string, rate: Rate, run: () => Promise<unknown>): Cont
   return { system, durability: "n/a", kind: "baseline", units: 1, rate, prepare: async () => ({ run }) };
 }
 
-function veskOpen(system: string, kind: Contender["kind"], dir: string, rate: Rate, ordered: boolean): Contender {
+function veskOpen(
+  system: string,
+  kind: Contender["kind"],
+  dir: string,
+  rate: Rate,
+  ordered: boolean,
+): Contender {
   return {
     system,
     durability: noDurability,
@@ -81,7 +87,8 @@ export async function openWorkload(context: BenchContext): Promise<Row[]> {
           const store = await peer.open(data.peerDirs.get(peer) as string, "text");
           const count = await store.scan();
           await store.close();
-          if (count !== data.entries) throw new Error(`${peer.name} scanned ${count} of ${data.entries} entries`);
+          if (count !== data.entries)
+            throw new Error(`${peer.name} scanned ${count} of ${data.entries} entries`);
         },
       }),
     }),

@@ -56,6 +56,28 @@ describe("compacting a box file", () => {
     expect(reopened.keystore.deletedEntries).toBe(0);
   });
 
+  it("copies the live frames in file order when keys were rewritten out of the order they were first written", async () => {
+    const fs = new MemoryFileSystem();
+    const box = await open(fs, never);
+    for (const [key, value] of [
+      ["a", 1],
+      ["b", 1],
+      ["c", 1],
+      ["a", 2],
+      ["b", 2],
+    ] as const)
+      await box.put(key, value);
+    await box.compact();
+    const expected = encodeFrames([frame("c", 1), frame("a", 2), frame("b", 2)]);
+    expect(await fs.readFile("/d/box.vesk")).toEqual(expected);
+    const offsets = ["c", "a", "b"].map((key) => box.keystore.get(key)?.offset);
+    expect(offsets).toEqual([
+      0,
+      encodeFrames([frame("c", 1)]).length,
+      expected.length - encodeFrames([frame("b", 2)]).length,
+    ]);
+  });
+
   it("touches no file when nothing is superseded", async () => {
     const fs = new MemoryFileSystem();
     const box = await open(fs, never);

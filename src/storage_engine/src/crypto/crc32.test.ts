@@ -1,5 +1,5 @@
-import fc from "fast-check";
 import { crc32 } from "node:zlib";
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { hex } from "../binary/byte_fixtures";
 import { Crc32 } from "./crc32";
@@ -49,11 +49,11 @@ describe("Crc32.compute", () => {
 });
 
 describe("Crc32.compute with a native CRC-32 installed", () => {
-  afterEach(() => Crc32.useNative(undefined));
+  afterEach(() => Crc32.installNative(undefined));
 
   it("gives the tables' result on both sides of the size where it hands over", () => {
     const calls: number[] = [];
-    Crc32.useNative((bytes) => {
+    Crc32.installNative((bytes) => {
       calls.push(bytes.length);
       return crc32(bytes);
     });
@@ -61,7 +61,9 @@ describe("Crc32.compute with a native CRC-32 installed", () => {
       fc.property(fc.uint8Array({ minLength: 200, maxLength: 320 }), fc.nat(), (bytes, offsetSeed) => {
         const offset = offsetSeed % 40;
         const length = bytes.length - offset;
-        expect(Crc32.compute(bytes, offset, length)).toBe(bitwiseCrc32(bytes.subarray(offset, offset + length)));
+        expect(Crc32.compute(bytes, offset, length)).toBe(
+          bitwiseCrc32(bytes.subarray(offset, offset + length)),
+        );
       }),
     );
     expect(calls.length).toBeGreaterThan(0);

@@ -42,7 +42,7 @@ export const Crc32 = {
    * tables alone again when undefined. The engine stays free of platform
    * modules: the Node platform module installs zlib's here.
    */
-  useNative(crc: NativeCrc32 | undefined): void {
+  installNative(crc: NativeCrc32 | undefined): void {
     native = crc;
   },
 
@@ -56,7 +56,8 @@ export const Crc32 = {
     if (offset < 0 || length < 0 || offset + length > bytes.length) {
       throw new RangeError(`CRC-32 range ${offset}+${length} lies outside ${bytes.length} bytes.`);
     }
-    if (native !== undefined && length >= nativeFromBytes) return native(bytes.subarray(offset, offset + length)) >>> 0;
+    if (native !== undefined && length >= nativeFromBytes)
+      return native(bytes.subarray(offset, offset + length)) >>> 0;
     const t = TABLES;
     const end = offset + length;
     let crc = -1;

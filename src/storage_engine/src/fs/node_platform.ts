@@ -4,7 +4,7 @@ import type { FileSystem } from "./file_system";
 import { NodeFileSystem } from "./node_file_system";
 
 // zlib's CRC-32 is the same checksum, several times faster over large frames.
-Crc32.useNative(crc32);
+Crc32.installNative(crc32);
 
 const shared = new NodeFileSystem();
 

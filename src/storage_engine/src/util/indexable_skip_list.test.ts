@@ -183,7 +183,11 @@ describe.each([false, true])("IndexableSkipList, exact keys hashed: %s", (exactK
   it("builds a sound top-level lane when coins favour tall nodes", () => {
     // Three coins in four say continue, so dozens of nodes reach the top level.
     const random = seededRandom(7);
-    const list = new IndexableSkipList<number, string>(byNumber, () => (random() < 0.75 ? 0 : 0.75), exactKeys);
+    const list = new IndexableSkipList<number, string>(
+      byNumber,
+      () => (random() < 0.75 ? 0 : 0.75),
+      exactKeys,
+    );
     const keys = Array.from({ length: 3000 }, (_, i) => (i * 7919) % 3000);
     for (const key of keys) list.insert(key, `v${key}`);
     for (const key of keys.slice(0, 1000)) list.delete(key);

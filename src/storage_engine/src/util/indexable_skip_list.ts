@@ -394,7 +394,10 @@ export class IndexableSkipList<K, V> {
     const parked = this._parked;
     if (parked.length === 0) return;
     this._parked = [];
-    if (this._head.next0 === undefined) return this._buildFromSorted(parked);
+    if (this._head.next0 === undefined) {
+      this._buildFromSorted(parked);
+      return;
+    }
     for (const node of parked) {
       this._search(node.key);
       this._linkAfterSearch(node);
