@@ -72,25 +72,26 @@ function addWidthAt(node: _Node<unknown, unknown>, level: number, delta: number)
   if (level > 0) node.up[2 * level - 1] = (node.up[2 * level - 1] as number) + delta;
 }
 
-function valuesOf<K, V>(byKey: Map<K, _Node<K, V>>): V[] {
-  const values = new Array<V>(byKey.size);
-  let i = 0;
-  for (const node of byKey.values()) values[i++] = node.value;
-  return values;
+/** What an iterator needs of its list: linking parked keys, and a node's value wherever it is kept. */
+interface _Source<K, V> {
+  readonly head: _Node<K, V>;
+  linkParked(): void;
+  valueOf(node: _Node<K, V>): V;
 }
 
 class _ValueIterator<K, V> implements IterableIterator<V> {
-  constructor(
-    private _current: _Node<K, V>,
-    private readonly _link: () => void,
-  ) {}
+  private _current: _Node<K, V>;
+
+  constructor(private readonly _source: _Source<K, V>) {
+    this._current = _source.head;
+  }
 
   next(): IteratorResult<V, undefined> {
-    this._link();
+    this._source.linkParked();
     const node = this._current.next0;
     if (node === undefined) return { done: true, value: undefined };
     this._current = node;
-    return { done: false, value: node.value };
+    return { done: false, value: this._source.valueOf(node) };
   }
 
   [Symbol.iterator](): IterableIterator<V> {
@@ -99,13 +100,10 @@ class _ValueIterator<K, V> implements IterableIterator<V> {
 }
 
 class _ValueIterable<K, V> implements Iterable<V> {
-  constructor(
-    private readonly _head: _Node<K, V>,
-    private readonly _link: () => void,
-  ) {}
+  constructor(private readonly _source: _Source<K, V>) {}
 
   [Symbol.iterator](): Iterator<V> {
-    return new _ValueIterator(this._head, this._link);
+    return new _ValueIterator(this._source);
   }
 }
 
@@ -123,9 +121,10 @@ class _ValueIterable<K, V> implements Iterable<V> {
  * the walk would have reached, so the shape and every result stay the same.
  *
  * A list made with `exactKeys` (two keys are the same key exactly when they
- * are the same JavaScript value, as with the default key order) also keeps a
- * hash map from key to node. Lookups and replacements then cost one hash
- * probe instead of a walk of some 40 scattered nodes, and a new key is only
+ * are the same JavaScript value, as with the default key order) keeps its
+ * values in a hash map by key, and its nodes hold only the keys, for order.
+ * Lookups and replacements then cost one hash probe instead of a walk of
+ * some 40 scattered nodes, and a new key is only
  * parked until something needs key order: iteration, a position, a deletion,
  * the height or the shape. At that point the parked keys are linked in,
  * all at once by one sort and one pass when the levels were empty (a box
@@ -141,8 +140,9 @@ export class IndexableSkipList<K, V> {
   private readonly _rank: number[] = new Array<number>(maxHeight).fill(0);
   /** Where the last search's key falls in the lane: the number of lane nodes with smaller keys. */
   private _laneIndex = 0;
-  private readonly _byKey: Map<K, _Node<K, V>> | undefined;
-  /** Nodes in `_byKey` that are not linked into the levels yet, in insertion order. */
+  /** With exact keys, every value by its key; the nodes' own `value` is then unused. */
+  private readonly _byKey: Map<K, V> | undefined;
+  /** Nodes of keys in `_byKey` that are not linked into the levels yet, in insertion order. */
   private _parked: _Node<K, V>[] = [];
   private _height = 1;
   private _length = 0;
@@ -160,8 +160,11 @@ export class IndexableSkipList<K, V> {
     private readonly _random: () => number = Math.random,
     exactKeys = false,
   ) {
-    const link = () => this._linkParked();
-    this._values = new _ValueIterable(this._head, link);
+    this._values = new _ValueIterable({
+      head: this._head,
+      linkParked: () => this._linkParked(),
+      valueOf: (node) => this._valueOf(node),
+    });
     this._path = new Array<_Node<K, V>>(maxHeight).fill(this._head);
     this._byKey = exactKeys ? new Map() : undefined;
   }
@@ -183,19 +186,18 @@ export class IndexableSkipList<K, V> {
   }
 
   /**
-   * Every value in no particular order, without linking parked keys: for
-   * callers that put the values in an order of their own. Each iteration
-   * walks the values as they are when it starts.
+   * Every value in no particular order, as a live view, without linking
+   * parked keys: for callers that put the values in an order of their own.
    */
   get unorderedValues(): Iterable<V> {
     const byKey = this._byKey;
     if (byKey === undefined) return this._values;
-    return { [Symbol.iterator]: () => valuesOf(byKey)[Symbol.iterator]() };
+    return { [Symbol.iterator]: () => byKey.values() };
   }
 
   /** The value stored under `key`, or undefined. */
   get(key: K): V | undefined {
-    if (this._byKey !== undefined) return this._byKey.get(key)?.value;
+    if (this._byKey !== undefined) return this._byKey.get(key);
     const candidate = this._find(key);
     if (candidate !== undefined && this._comparator(key, candidate.key) === 0) return candidate.value;
     return undefined;
@@ -215,25 +217,33 @@ export class IndexableSkipList<K, V> {
         current = next;
         next = nextAt(current, level);
       }
-      if (position === target && current !== this._head) return current.value;
+      if (position === target && current !== this._head) return this._valueOf(current);
     }
     return undefined;
   }
 
   /** Stores `value` under `key`; returns the value it replaced, or undefined for a new key. */
   insert(key: K, value: V): V | undefined {
-    const found = this._byKey === undefined ? this._search(key) : this._byKey.get(key);
-    if (found !== undefined && (this._byKey !== undefined || this._comparator(key, found.key) === 0)) {
+    const byKey = this._byKey;
+    if (byKey !== undefined) return this._insertExact(byKey, key, value);
+    const found = this._search(key);
+    if (found !== undefined && this._comparator(key, found.key) === 0) {
       const previous = found.value;
       found.value = value;
       return previous;
     }
-    const node = new _Node<K, V>(key, value, undefined, noUpperLinks as UpperLinks<K, V>);
-    if (this._byKey === undefined) this._linkAfterSearch(node);
-    else {
-      this._byKey.set(key, node);
-      this._parked.push(node);
-    }
+    this._linkAfterSearch(new _Node<K, V>(key, value, undefined, noUpperLinks as UpperLinks<K, V>));
+    this._length++;
+    return undefined;
+  }
+
+  /** `insert` with exact keys: a replacement touches only the map, a new key is parked. */
+  private _insertExact(byKey: Map<K, V>, key: K, value: V): V | undefined {
+    const previous = byKey.get(key);
+    const present = previous !== undefined || byKey.has(key);
+    byKey.set(key, value);
+    if (present) return previous;
+    this._parked.push(new _Node<K, V>(key, undefined as V, undefined, noUpperLinks as UpperLinks<K, V>));
     this._length++;
     return undefined;
   }
@@ -245,9 +255,10 @@ export class IndexableSkipList<K, V> {
     const removed = this._search(key);
     if (removed === undefined || this._comparator(key, removed.key) !== 0) return undefined;
     this._unlink(removed);
+    const value = this._valueOf(removed);
     this._byKey?.delete(key);
     this._length--;
-    return removed.value;
+    return value;
   }
 
   /** A fresh copy of every level's links and widths; changing it does not touch the list. */
@@ -264,6 +275,10 @@ export class IndexableSkipList<K, V> {
       headWidths.push(level === 0 ? 0 : widthAt(this._head, level));
     }
     return { headWidths, levels };
+  }
+
+  private _valueOf(node: _Node<K, V>): V {
+    return this._byKey === undefined ? node.value : (this._byKey.get(node.key) as V);
   }
 
   /** The level-0 candidate for `key` after a walk that records nothing. */
