@@ -39,6 +39,8 @@ function report(rows: readonly Row[], scale: string, seconds: number): string {
     "",
     "Ratio to Vesk: this row's time (or memory) per unit of work divided by Vesk's, so above 1 Vesk is",
     "faster (or smaller). Rows that fsync every commit do fewer operations; throughput is per second either way.",
+    "A floor row is the least any implementation must do for the same result (read and decode the strings;",
+    "read, write the live half and replace the file; encode the list and make one worker round trip).",
     "",
     "Targets:",
     "",

@@ -124,8 +124,8 @@ class _ValueIterable<K, V> implements Iterable<V> {
  * are the same JavaScript value, as with the default key order) keeps its
  * values in a hash map by key, and its nodes hold only the keys, for order.
  * Lookups and replacements then cost one hash probe instead of a walk of
- * some 40 scattered nodes, and a new key is only
- * parked until something needs key order: iteration, a position, a deletion,
+ * some 40 scattered nodes, and a new key is only parked, without a node,
+ * until something needs key order: iteration, a position, a deletion,
  * the height or the shape. At that point the parked keys are linked in,
  * all at once by one sort and one pass when the levels were empty (a box
  * file read at open), one by one otherwise. A million keys in random order
@@ -142,8 +142,8 @@ export class IndexableSkipList<K, V> {
   private _laneIndex = 0;
   /** With exact keys, every value by its key; the nodes' own `value` is then unused. */
   private readonly _byKey: Map<K, V> | undefined;
-  /** Nodes of keys in `_byKey` that are not linked into the levels yet, in insertion order. */
-  private _parked: _Node<K, V>[] = [];
+  /** Keys in `_byKey` that have no node in the levels yet, in insertion order. */
+  private _parked: K[] = [];
   private _height = 1;
   private _length = 0;
 
@@ -240,10 +240,11 @@ export class IndexableSkipList<K, V> {
   /** `insert` with exact keys: a replacement touches only the map, a new key is parked. */
   private _insertExact(byKey: Map<K, V>, key: K, value: V): V | undefined {
     const previous = byKey.get(key);
-    const present = previous !== undefined || byKey.has(key);
+    const size = byKey.size;
     byKey.set(key, value);
-    if (present) return previous;
-    this._parked.push(new _Node<K, V>(key, undefined as V, undefined, noUpperLinks as UpperLinks<K, V>));
+    // Whether the key was there shows in the size: one hash probe fewer than asking.
+    if (byKey.size === size) return previous;
+    this._parked.push(key);
     this._length++;
     return undefined;
   }
@@ -413,28 +414,28 @@ export class IndexableSkipList<K, V> {
       this._buildFromSorted(parked);
       return;
     }
-    for (const node of parked) {
-      this._search(node.key);
-      this._linkAfterSearch(node);
+    for (const key of parked) {
+      this._search(key);
+      this._linkAfterSearch(
+        new _Node<K, V>(key, undefined as V, undefined, noUpperLinks as UpperLinks<K, V>),
+      );
     }
   }
 
   /**
-   * Links `nodes` (distinct keys, the levels empty) in key order, each at
-   * the end: no search, just the last node of every level and its position.
+   * Links `keys` (distinct, the levels empty) in key order, each at the
+   * end: no search, just the last node of every level and its position.
    * Levels are drawn as for single insertions, the height rising by at most
    * one per node.
    */
-  private _buildFromSorted(nodes: _Node<K, V>[]): void {
-    const comparator = this._comparator;
-    nodes.sort((a, b) => comparator(a.key, b.key));
+  private _buildFromSorted(keys: K[]): void {
+    keys.sort(this._comparator);
     const last = this._path.fill(this._head);
     const lastPosition = this._rank.fill(0);
-    for (let i = 0; i < nodes.length; i++) {
-      const node = nodes[i] as _Node<K, V>;
+    for (let i = 0; i < keys.length; i++) {
       let level = this._drawLevel();
       if (level >= this._height) level = this._height++;
-      node.up = upperLinks(level);
+      const node = new _Node<K, V>(keys[i] as K, undefined as V, undefined, upperLinks(level));
       for (let l = 0; l <= level; l++) {
         setNextAt(last[l] as _Node<K, V>, l, node);
         addWidthAt(node, l, i + 1 - (lastPosition[l] as number));
