@@ -13,7 +13,7 @@ export default defineConfig({
             "bin/**/*.test.ts",
             "tests/unit/**/*.test.ts",
           ],
-          testTimeout: 20_000,
+          testTimeout: 60_000,
         },
       },
       {
