@@ -1,5 +1,6 @@
 import type { FileHandle, FileSystem, OpenMode } from "./file_system";
 import { checkBufferRange, checkFileOffset, fileSystemError } from "./file_system_error";
+import { PositionedHandle } from "./positioned_handle";
 
 type MemoryDir = { readonly kind: "dir"; readonly entries: Map<string, MemoryNode> };
 
@@ -165,27 +166,14 @@ function resize(file: MemoryFile, size: number): void {
   file.size = size;
 }
 
-class MemoryFileHandle implements FileHandle {
-  private _position: number;
-  private _closed = false;
-
+class MemoryFileHandle extends PositionedHandle implements FileHandle {
   constructor(
     private readonly _file: MemoryFile,
-    private readonly _path: string,
+    path: string,
     private readonly _writable: boolean,
     position: number,
   ) {
-    this._position = position;
-  }
-
-  get position(): number {
-    return this._position;
-  }
-
-  async setPosition(position: number): Promise<void> {
-    this._checkOpen("lseek");
-    checkFileOffset(position, "lseek", this._path);
-    this._position = position;
+    super(path, position);
   }
 
   async length(): Promise<number> {
@@ -229,12 +217,7 @@ class MemoryFileHandle implements FileHandle {
   }
 
   async close(): Promise<void> {
-    this._checkOpen("close");
-    this._closed = true;
+    this._markClosed();
     if (this._file.lockHolder === this) this._file.lockHolder = undefined;
-  }
-
-  private _checkOpen(syscall: string): void {
-    if (this._closed) throw fileSystemError("EBADF", syscall, this._path, "handle closed");
   }
 }

@@ -4,6 +4,7 @@ import { mkdir, open, readFile, rename, stat, unlink, writeFile } from "node:fs/
 import { createRequire } from "node:module";
 import type { FileHandle, FileSystem, OpenMode } from "./file_system";
 import { checkBufferRange, checkFileOffset, fileSystemError } from "./file_system_error";
+import { PositionedHandle } from "./positioned_handle";
 
 type FlockModule = {
   flock(fd: number, flags: "exnb", callback: (error: Error | null | undefined) => void): void;
@@ -89,23 +90,13 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
-class NodeFileHandle implements FileHandle {
-  private _closed = false;
-
+class NodeFileHandle extends PositionedHandle implements FileHandle {
   constructor(
     private readonly _handle: NodeHandle,
-    private readonly _path: string,
-    private _position: number,
-  ) {}
-
-  get position(): number {
-    return this._position;
-  }
-
-  async setPosition(position: number): Promise<void> {
-    this._checkOpen("lseek");
-    checkFileOffset(position, "lseek", this._path);
-    this._position = position;
+    path: string,
+    position: number,
+  ) {
+    super(path, position);
   }
 
   async length(): Promise<number> {
@@ -173,14 +164,7 @@ class NodeFileHandle implements FileHandle {
   }
 
   async close(): Promise<void> {
-    this._checkOpen("close");
-    this._closed = true;
+    this._markClosed();
     await this._handle.close();
-  }
-
-  // Node answers a second close with success and reports other calls on a
-  // closed handle as "file closed"; both drivers answer EBADF alike.
-  private _checkOpen(syscall: string): void {
-    if (this._closed) throw fileSystemError("EBADF", syscall, this._path, "handle closed");
   }
 }

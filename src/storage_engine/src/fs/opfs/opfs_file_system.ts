@@ -1,5 +1,6 @@
 import type { FileHandle, FileSystem, OpenMode } from "../file_system";
 import { checkBufferRange, checkFileOffset, fileSystemError } from "../file_system_error";
+import { PositionedHandle } from "../positioned_handle";
 import { fileLockName, holdLock, OpenMarkers, type ReleaseLock } from "./opfs_locks";
 import type { OpfsErrorInfo, OpfsMessage, OpfsReply, OpfsRequest, OpfsResults } from "./opfs_protocol";
 
@@ -172,26 +173,17 @@ export class OpfsFileSystem implements FileSystem {
   }
 }
 
-class OpfsFileHandle implements FileHandle {
-  private _closed = false;
+class OpfsFileHandle extends PositionedHandle implements FileHandle {
   private _lock: ReleaseLock | undefined;
 
   constructor(
     private readonly _channel: WorkerChannel,
     private readonly _markers: OpenMarkers,
-    private readonly _path: string,
+    path: string,
     private readonly _mode: OpenMode,
-    private _position: number,
-  ) {}
-
-  get position(): number {
-    return this._position;
-  }
-
-  async setPosition(position: number): Promise<void> {
-    this._checkOpen("lseek");
-    checkFileOffset(position, "lseek", this._path);
-    this._position = position;
+    position: number,
+  ) {
+    super(path, position);
   }
 
   length(): Promise<number> {
@@ -239,18 +231,13 @@ class OpfsFileHandle implements FileHandle {
   }
 
   async close(): Promise<void> {
-    this._checkOpen("close");
-    this._closed = true;
+    this._markClosed();
     try {
       await this._channel.call({ op: "close", path: this._path });
     } finally {
       await this._lock?.();
       await this._markers.unuse(this._path);
     }
-  }
-
-  private _checkOpen(syscall: string): void {
-    if (this._closed) throw fileSystemError("EBADF", syscall, this._path, "handle closed");
   }
 
   private _checkWritable(syscall: string): void {
