@@ -10,6 +10,9 @@ import { VeskImpl } from "../src/storage_engine/src/vesk_impl";
 
 const [dir] = process.argv.slice(2);
 const say = (line: string) => process.stdout.write(`${line}\n`);
+// A won box must stay reachable: the collector would otherwise close its lock
+// file's descriptor, and with it the lock, while this process still "holds" it.
+const held: unknown[] = [];
 
 async function race(n: string): Promise<void> {
   const vesk = new VeskImpl();
@@ -17,6 +20,7 @@ async function race(n: string): Promise<void> {
   const started = performance.now();
   try {
     const box = await vesk.openBox("race");
+    held.push(box);
     await box.put("winner", `${n}:${process.pid}`);
     say(`won ${n} ${(performance.now() - started).toFixed(1)}`);
   } catch (error) {

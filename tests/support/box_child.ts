@@ -14,4 +14,6 @@ for (let i = 0; i < Number(countText); i++) {
   process.stdout.write(`ack ${i}\n`);
 }
 process.stdout.write("holding\n");
-setInterval(() => undefined, 1_000);
+// The interval holds the box: were it unreachable, the collector would close
+// the lock file's descriptor and with it the lock.
+setInterval(() => box.isOpen, 1_000);

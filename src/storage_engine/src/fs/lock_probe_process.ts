@@ -13,5 +13,7 @@ try {
 } catch (error) {
   process.stdout.write(`${String((error as { code?: unknown }).code)}\n`);
 }
-if (mode === "hold") setInterval(() => {}, 60_000);
+// The interval holds the handle: were it unreachable, the collector would
+// close its descriptor and with it the lock.
+if (mode === "hold") setInterval(() => handle.position, 60_000);
 else await handle.close();
