@@ -3,6 +3,7 @@
  * two kinds of failure they report, and the files of the box they work on.
  */
 import { stat } from "node:fs/promises";
+import { isPlainFileName } from "../src/backend/backend_manager";
 
 /** Where a command writes; `process.stdout` and `process.stderr` fit, and so do test buffers. */
 export interface CliWriter {
@@ -74,7 +75,7 @@ export interface BoxFiles {
  */
 export function boxFilesOf(dir: string, rawName: string): BoxFiles {
   const name = rawName.toLowerCase();
-  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+  if (!isPlainFileName(name)) {
     throw new UsageError(`invalid box name ${JSON.stringify(rawName)}: a box name must be a plain file name`);
   }
   const base = `${dir.endsWith("/") ? dir.slice(0, -1) : dir}/${name}`;

@@ -40,14 +40,14 @@ export class BackendManager implements BackendManagerInterface {
     // that another process holds may be that process's compaction at work,
     // and an opener that is about to be refused must not delete it.
     const lockRaf = await this._lock(lockFile);
-    let backend: StorageBackendVm | undefined;
     try {
       const boxFile = await this.findVeskFileAndCleanUp(name, dir);
-      backend = new StorageBackendVm(this.fs, boxFile, lockFile, crashRecovery, lockRaf);
+      const backend = new StorageBackendVm(this.fs, boxFile, lockFile, crashRecovery, lockRaf);
+      // A backend whose open fails has already closed what it opened.
       await backend.open();
       return backend;
     } catch (error) {
-      await (backend?.close() ?? this._unlock(lockRaf, lockFile)).catch(() => undefined);
+      await this._unlock(lockRaf, lockFile).catch(() => undefined);
       throw error;
     }
   }
@@ -58,6 +58,8 @@ export class BackendManager implements BackendManagerInterface {
     try {
       await lockRaf.lock();
     } catch (error) {
+      // The lock file stays: it belongs to whoever holds the lock, and
+      // deleting it would let a third opener lock a fresh file beside them.
       await lockRaf.close().catch(() => undefined);
       throw error;
     }
@@ -92,11 +94,16 @@ export class BackendManager implements BackendManagerInterface {
 }
 
 /**
- * Box names become file-name stems, so a name that could reach outside the
- * engine's directory is refused before any file is touched.
+ * Whether `name` can serve as a file-name stem: box names become file
+ * names, so a name that could reach outside the engine's directory is
+ * refused before any file is touched.
  */
+export function isPlainFileName(name: string): boolean {
+  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
+}
+
 function assertPlainFileName(name: string): void {
-  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+  if (!isPlainFileName(name)) {
     throw new VeskError(`Invalid box name ${JSON.stringify(name)}: a box name must be a plain file name.`);
   }
 }

@@ -11,7 +11,7 @@ export interface StorageBackend {
   /**
    * Loads every stored frame into `keystore`, without change events.
    * Resolves once loaded (a damaged tail cut off); rejects when the storage
-   * is locked elsewhere, cannot be read, or holds a frame that fails to decode.
+   * cannot be read or holds a frame that fails to decode.
    */
   initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
   /**

@@ -12,7 +12,9 @@ import { ReadWriteSync } from "./read_write_sync";
 
 /**
  * The file backend of a box: one box file of frames, appended to on every
- * write, plus a lock file held exclusively while the box is open.
+ * write, plus a lock file held exclusively while the box is open. The
+ * backend manager takes the lock before it touches the box's files and
+ * hands the locked handle in; closing the backend releases it.
  *
  * After `open`, a recovery and every successful write, `appendOffset` equals
  * the box file's length and the append handle's position.
@@ -25,8 +27,6 @@ export class StorageBackendVm implements StorageBackend {
   compactionPending = false;
   private _readRaf: FileHandle | undefined;
   private _writeRaf: FileHandle | undefined;
-  private _lockRaf: FileHandle | undefined;
-  private _lockHeld = false;
   private _registry: TypeRegistry | undefined;
   private _initialized = false;
   /** Where each batch is encoded first; free again once the batch's write call has returned. */
@@ -37,11 +37,9 @@ export class StorageBackendVm implements StorageBackend {
     readonly boxFile: string,
     readonly lockFile: string,
     readonly crashRecovery: boolean,
-    lockedLockFile?: FileHandle,
+    private readonly _lockRaf: FileHandle,
   ) {
     this.frameIo = new FrameIoHelper(fs);
-    this._lockRaf = lockedLockFile;
-    this._lockHeld = lockedLockFile !== undefined;
   }
 
   get path(): string {
@@ -63,8 +61,8 @@ export class StorageBackendVm implements StorageBackend {
     } catch (error) {
       // A backend that fails to open is never handed out, so nobody else
       // would ever close what this call opened.
-      await closeQuietly(readRaf);
-      if (writeRaf !== undefined) await closeQuietly(writeRaf);
+      await readRaf.close().catch(ignore);
+      await writeRaf?.close().catch(ignore);
       throw error;
     }
   }
@@ -73,11 +71,6 @@ export class StorageBackendVm implements StorageBackend {
     if (this._initialized) throw new VeskError("The backend has already been initialized.");
     this._initialized = true;
     this._registry = registry;
-    if (!this._lockHeld) {
-      this._lockRaf = await this.fs.open(this.lockFile, "write");
-      await this._lockRaf.lock();
-      this._lockHeld = true;
-    }
     const soundLength = await this.frameIo.framesFromFile(this.boxFile, keystore, registry);
     if (soundLength === -1 || !this.crashRecovery) return;
     // Everything from the first frame that fails its length or checksum test
@@ -117,16 +110,9 @@ export class StorageBackendVm implements StorageBackend {
    * next write still starts at `appendOffset` and overwrites them.
    */
   private async _rollBackAppend(writeRaf: FileHandle): Promise<void> {
-    try {
-      await writeRaf.truncate(this.appendOffset);
-    } catch {
-      // The write's own error is the one the caller needs to see.
-    }
-    try {
-      await writeRaf.setPosition(this.appendOffset);
-    } catch {
-      // As above: the next write positions the handle before writing anyway.
-    }
+    // The write's own error is the one the caller needs to see.
+    await writeRaf.truncate(this.appendOffset).catch(ignore);
+    await writeRaf.setPosition(this.appendOffset).catch(ignore);
   }
 
   compact(frames: Iterable<Frame>): Promise<void> {
@@ -197,14 +183,11 @@ export class StorageBackendVm implements StorageBackend {
     const attempt = (step: Promise<void> | undefined) => step?.catch((error: unknown) => errors.push(error));
     await attempt(this._readRaf?.close());
     await attempt(this._writeRaf?.close());
-    if (this._lockRaf !== undefined) {
-      const failedBefore = errors.length;
-      await attempt(this._lockRaf.close());
-      // A lock file we never got the lock on belongs to whoever holds it:
-      // deleting it would let a third opener lock a fresh file beside them.
-      // Nor is it deleted when releasing the lock may have failed.
-      if (this._lockHeld && errors.length === failedBefore) await attempt(this.fs.deleteFile(this.lockFile));
-    }
+    const failedBefore = errors.length;
+    await attempt(this._lockRaf.close());
+    // When releasing the lock may have failed, the lock file stays: deleting
+    // it would let a newcomer lock a fresh file beside a lock still held.
+    if (errors.length === failedBefore) await attempt(this.fs.deleteFile(this.lockFile));
     if (errors.length > 0) throw errors[0];
   }
 
@@ -219,14 +202,8 @@ export class StorageBackendVm implements StorageBackend {
   }
 }
 
-/** Closes a handle on a path that is already failing; the error that caused it is the one to report. */
-async function closeQuietly(handle: FileHandle): Promise<void> {
-  try {
-    await handle.close();
-  } catch {
-    // The failure being reported matters more than this one.
-  }
-}
+/** For clean-up on a path that is already failing: the error that caused it is the one to report. */
+function ignore(): void {}
 
 /** Offsets fit 32 bits and indexes 21 while both make an exact double together. */
 const packedIndexBits = 2 ** 21;
@@ -262,6 +239,5 @@ function sortedByOffset(frames: Frame[]): Frame[] {
 }
 
 async function requireBuffered(reader: BufferedFileReader, count: number): Promise<void> {
-  if (reader.available >= count) return;
   if ((await reader.loadBytes(count)) < count) throw new VeskError("Could not compact box: Unexpected EOF.");
 }
