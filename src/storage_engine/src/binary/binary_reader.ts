@@ -5,7 +5,7 @@ import { BoolList, IntList, StringList } from "../util/typed_lists";
 import { VeskError } from "../vesk_error";
 import { Frame, type VeskKey } from "./frame";
 import { MAX_NESTING_DEPTH } from "./nesting";
-import { decodeUtf8 } from "./utf8";
+import { type AsciiDecoder, decodeUtf8, nativeAsciiDecoderFor } from "./utf8";
 
 /**
  * Reads encoded data at the read position and advances it. Every operation
@@ -56,6 +56,7 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _byteData: DataView;
   private readonly _contentLength: number;
   private readonly _registry: TypeRegistry;
+  private readonly _ascii: AsciiDecoder | undefined;
   private _limit: number;
   private _offset = 0;
   private _depth = 0;
@@ -65,6 +66,7 @@ export class BinaryReaderImpl implements BinaryReader {
     this._byteData = new DataView(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     this._contentLength = buffer.length;
     this._registry = registry;
+    this._ascii = nativeAsciiDecoderFor(buffer);
     this._limit = buffer.length;
   }
 
@@ -100,14 +102,18 @@ export class BinaryReaderImpl implements BinaryReader {
    * when the bytes there are not a sound frame: too few for a length, a
    * length below 8 or past the end, or a checksum mismatch. A sound frame
    * whose key or value cannot be decoded throws the decoding error.
+   * `checksumChecked` says the caller has already proven the frame's
+   * checksum (see `Crc32.checkFrameRun`).
    */
-  readFrame(position: number): Frame | undefined {
+  readFrame(position: number, checksumChecked = false): Frame | undefined {
     const start = this._offset;
     if (this.availableBytes < 4) return undefined;
     const length = this.readUint32();
     if (length < 8 || this.availableBytes < length - 4) return undefined;
-    const checksum = this._byteData.getUint32(start + length - 4, true);
-    if (Crc32.compute(this._buffer, start, length - 4) !== checksum) return undefined;
+    if (!checksumChecked) {
+      const checksum = this._byteData.getUint32(start + length - 4, true);
+      if (Crc32.compute(this._buffer, start, length - 4) !== checksum) return undefined;
+    }
     this._limitAvailableBytes(length - 8);
     const frame = this._readFrameBody();
     frame.length = length;
@@ -153,7 +159,7 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readString(byteCount: number = this.readUint32()): string {
     this._requireBytes(byteCount);
-    const text = decodeUtf8(this._buffer, this._offset, byteCount);
+    const text = decodeUtf8(this._buffer, this._offset, byteCount, this._ascii);
     this._offset += byteCount;
     return text;
   }

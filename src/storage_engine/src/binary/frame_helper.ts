@@ -1,3 +1,4 @@
+import { Crc32 } from "../crypto/crc32";
 import type { TypeRegistry } from "../registry/type_registry";
 import { BinaryReaderImpl } from "./binary_reader";
 import type { Frame } from "./frame";
@@ -20,9 +21,13 @@ export class FrameHelper {
    */
   framesFromBytes(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
+    let run = { end: 0, sound: false };
     while (reader.availableBytes > 0) {
       const position = reader.offset;
-      const frame = reader.readFrame(position);
+      // Runs of frames are checked in one pass each; inside a run that
+      // fails, every frame is checked on its own to find the first bad one.
+      if (position >= run.end) run = Crc32.checkFrameRun(bytes, position);
+      const frame = reader.readFrame(position, run.sound);
       if (frame === undefined) return position;
       keystore.insert(frame, false);
     }

@@ -57,19 +57,57 @@ export function encodeUtf8Into(text: string, byteLength: number, target: Uint8Ar
   }
 }
 
+/** Turns the bytes from `start` to `end` of one buffer, all below 0x80, into a string. */
+export type AsciiSlicer = (start: number, end: number) => string;
+
+/** Makes the `AsciiSlicer` of `bytes`, once per buffer that is decoded string by string. */
+export type AsciiSlicerFactory = (bytes: Uint8Array) => AsciiSlicer;
+
+/** Decodes a range of one buffer when it is all ASCII; undefined when it is not. */
+export type AsciiDecoder = (start: number, end: number) => string | undefined;
+
+let nativeSlicer: AsciiSlicerFactory | undefined;
+
+/**
+ * Has ASCII text of 12 bytes and more decoded by slicers from `factory`
+ * from now on, or by the platform's `TextDecoder` again when undefined. On
+ * Node, whose `TextDecoder` costs most of a box's open, the platform module
+ * installs a native Latin-1 slice (the same characters for ASCII bytes).
+ */
+export function installNativeAsciiSlicer(factory: AsciiSlicerFactory | undefined): void {
+  nativeSlicer = factory;
+}
+
+/** The native ASCII decoder for `bytes`, if the platform installed a slicer. */
+export function nativeAsciiDecoderFor(bytes: Uint8Array): AsciiDecoder | undefined {
+  if (nativeSlicer === undefined) return undefined;
+  const slice = nativeSlicer(bytes);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return (start, end) => {
+    // Four bytes at a time: about twice as fast as byte by byte.
+    let bits = 0;
+    let i = start;
+    for (const last = end - 4; i <= last; i += 4) bits |= view.getInt32(i, true);
+    for (; i < end; i++) bits |= bytes[i] as number;
+    return (bits & 0x80808080) === 0 ? slice(start, end) : undefined;
+  };
+}
+
 /**
  * Decodes `count` bytes of `source` from `offset` in place, without copying
- * them first. Throws a TypeError for malformed UTF-8.
+ * them first, ASCII text through `ascii` when given (a decoder made for
+ * `source`). Throws a TypeError for malformed UTF-8.
  */
-export function decodeUtf8(source: Uint8Array, offset: number, count: number): string {
+export function decodeUtf8(source: Uint8Array, offset: number, count: number, ascii?: AsciiDecoder): string {
+  const end = offset + count;
   if (count < SHORT_TEXT_BYTES) {
     let text = "";
-    for (let i = offset, end = offset + count; i < end; i++) {
+    for (let i = offset; i < end; i++) {
       const byte = source[i] as number;
       if (byte >= 0x80) return strictDecoder.decode(source.subarray(offset, end));
       text += String.fromCharCode(byte);
     }
     return text;
   }
-  return strictDecoder.decode(source.subarray(offset, offset + count));
+  return ascii?.(offset, end) ?? strictDecoder.decode(source.subarray(offset, end));
 }

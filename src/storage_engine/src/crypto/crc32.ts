@@ -23,6 +23,58 @@ function buildTables(): Int32Array {
   return tables;
 }
 
+/**
+ * A frame is laid out as
+ *
+ *   length: uint32 LE (whole frame) | key and value | crc: uint32 LE
+ *
+ * where crc is the CRC-32 of every byte before it. The CRC-32 of any
+ * message followed by its own CRC-32, little-endian, is one constant, so
+ * every sound frame, taken whole, has this CRC-32. CRC-32 is linear, so a
+ * run of frames has a CRC-32 that follows from their lengths alone when all
+ * of them are sound: one pass over the run checks every frame in it.
+ */
+const SOUND_FRAME_CRC = 0x2144df1c;
+
+const POLYNOMIAL = 0xedb88320;
+
+/**
+ * a(x)·b(x) mod the polynomial, both in the reflected bit order of the
+ * register: bit 31 of `a` stands for x^0. Branch-free, as the bits of `a`
+ * are as good as random.
+ */
+function multiplyModP(a: number, b: number): number {
+  let product = 0;
+  for (let bit = 31; bit >= 0; bit--) {
+    product ^= b & -((a >>> bit) & 1);
+    b = (b >>> 1) ^ (POLYNOMIAL & -(b & 1));
+  }
+  return product >>> 0;
+}
+
+/** x^(2^n) mod the polynomial for n = 0..31; x^0 is the top bit. */
+const X_TO_2_TO_N = (() => {
+  const powers = new Uint32Array(32);
+  let p = 1 << 30;
+  for (let n = 0; n < 32; n++, p = multiplyModP(p, p)) powers[n] = p;
+  return powers;
+})();
+
+/** x^(8·byteCount) mod the polynomial: what appending that many bytes multiplies a CRC by. */
+function shiftForBytes(byteCount: number): number {
+  let power = 0x80000000;
+  for (let n = 3; byteCount > 0; byteCount = Math.floor(byteCount / 2), n++) {
+    if (byteCount % 2 === 1) power = multiplyModP(X_TO_2_TO_N[n & 31] as number, power);
+  }
+  return power;
+}
+
+/**
+ * A run of frames checks in one pass only while the pass stays cheap to
+ * redo frame by frame: a mismatch sends the scan back to the run's start.
+ */
+const MAX_RUN_BYTES = 1 << 20;
+
 /** The same CRC-32 over a whole view, computed by the platform (zlib's on Node). */
 export type NativeCrc32 = (bytes: Uint8Array) => number;
 
@@ -52,6 +104,41 @@ export const Crc32 = {
    * not lie inside `bytes`, since reading past the end would silently count
    * missing bytes as zeros.
    */
+  /**
+   * Checks the frames from `start` in one CRC-32 pass: walks their length
+   * fields while they are at least 8 and stay inside `bytes`, for up to
+   * about a megabyte, and returns where that run ends and whether every
+   * frame in it is sound. When `sound` is false, some frame of the run is
+   * not, and its frames must be checked one by one; a length that points
+   * outside `bytes` ends the run before that frame, which is left to the
+   * caller. `end` is `start` when no frame could be walked at all.
+   */
+  checkFrameRun(
+    bytes: Uint8Array,
+    start: number,
+    maxRunBytes = MAX_RUN_BYTES,
+  ): { end: number; sound: boolean } {
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const shifts = new Map<number, number>();
+    let end = start;
+    let expected = 0;
+    let lastLength = 0;
+    let shift = 0;
+    while (end - start < maxRunBytes && bytes.length - end >= 4) {
+      const length = view.getUint32(end, true);
+      if (length < 8 || length > bytes.length - end) break;
+      if (length !== lastLength) {
+        lastLength = length;
+        shift = shifts.get(length) ?? shiftForBytes(length);
+        shifts.set(length, shift);
+      }
+      expected = (multiplyModP(shift, expected) ^ SOUND_FRAME_CRC) >>> 0;
+      end += length;
+    }
+    if (end === start) return { end, sound: false };
+    return { end, sound: Crc32.compute(bytes, start, end - start) === expected };
+  },
+
   compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
     if (offset < 0 || length < 0 || offset + length > bytes.length) {
       throw new RangeError(`CRC-32 range ${offset}+${length} lies outside ${bytes.length} bytes.`);

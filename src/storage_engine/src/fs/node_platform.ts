@@ -1,10 +1,18 @@
 import { crc32 } from "node:zlib";
+import { installNativeAsciiSlicer } from "../binary/utf8";
 import { Crc32 } from "../crypto/crc32";
 import type { FileSystem } from "./file_system";
 import { NodeFileSystem } from "./node_file_system";
 
 // zlib's CRC-32 is the same checksum, several times faster over large frames.
 Crc32.installNative(crc32);
+
+// A box file's content is decoded string by string: one Buffer view over
+// it, made when its scan starts, serves them all.
+installNativeAsciiSlicer((bytes) => {
+  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return (start, end) => view.toString("latin1", start, end);
+});
 
 const shared = new NodeFileSystem();
 
