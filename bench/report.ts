@@ -60,86 +60,130 @@ export function markdownTable(rows: readonly Row[]): string {
   return lines.join("\n");
 }
 
-/** A target, and what the run measured for it. */
+/** A target, what the run measured for it, and what the workload's floor row would measure in Vesk's place. */
 export interface TargetCheck {
   readonly target: string;
   readonly measured: string;
   readonly holds: boolean | undefined;
+  /** Set where a floor row stands for the same work: whether even the floor meets the target. */
+  readonly floor?: { readonly measured: string; readonly holds: boolean };
 }
 
 function find(rows: readonly Row[], id: string, predicate: (row: Row) => boolean): Row[] {
   return rows.filter((row) => row.id === id && predicate(row));
 }
 
-/** Vesk's speed over the fastest of `others` (same work per unit); undefined when a side is missing. */
-function speedOver(rows: readonly Row[], id: string, others: (row: Row) => boolean): number | undefined {
-  const vesk = find(rows, id, (row) => row.kind === "vesk")[0];
-  const ratios = find(rows, id, others).map((row) => ratioToVesk(rows, row) ?? Number.NaN);
-  if (vesk === undefined || ratios.length === 0) return undefined;
-  return Math.min(...ratios);
+const perUnit = (row: Row) => row.median / row.units;
+
+/** `subject`'s speed over the fastest of `others` (same work per unit); undefined when a side is missing. */
+function speedOf(rows: readonly Row[], subject: Row | undefined, others: (row: Row) => boolean) {
+  if (subject === undefined) return undefined;
+  const ratios = find(rows, subject.id, others).map((row) => perUnit(row) / perUnit(subject));
+  return ratios.length === 0 ? undefined : Math.min(...ratios);
 }
 
-function check(
-  target: string,
-  value: number | undefined,
-  holds: (value: number) => boolean,
-  unit = "×",
-): TargetCheck {
-  if (value === undefined || Number.isNaN(value))
-    return { target, measured: "not measured", holds: undefined };
-  return { target, measured: `${significant(value)}${unit}`, holds: holds(value) };
+type Goal = {
+  readonly target: string;
+  readonly id: string;
+  /** The rows Vesk (or the floor) is compared with. */
+  readonly against: (row: Row) => boolean;
+  /** The floor row standing in for Vesk, if the workload has one. */
+  readonly floor?: (row: Row) => boolean;
+  /** Turns a speed over `against` into the figure the target is stated in. */
+  readonly figure?: (speed: number) => number;
+  readonly holds: (figure: number) => boolean;
+};
+
+function checkGoal(rows: readonly Row[], goal: Goal): TargetCheck {
+  const figure = (subject: Row | undefined) => {
+    const speed = speedOf(rows, subject, goal.against);
+    return speed === undefined || Number.isNaN(speed) ? undefined : (goal.figure?.(speed) ?? speed);
+  };
+  const measured = figure(find(rows, goal.id, (row) => row.kind === "vesk")[0]);
+  const floorRow = goal.floor === undefined ? undefined : find(rows, goal.id, goal.floor)[0];
+  const floor = figure(floorRow);
+  if (measured === undefined) return { target: goal.target, measured: "not measured", holds: undefined };
+  return {
+    target: goal.target,
+    measured: `${significant(measured)}×`,
+    holds: goal.holds(measured),
+    ...(floor === undefined
+      ? {}
+      : { floor: { measured: `${significant(floor)}×`, holds: goal.holds(floor) } }),
+  };
 }
 
 const isPeer = (row: Row) => row.kind === "peer";
+const named = (prefix: string) => (row: Row) => row.system.startsWith(prefix);
+const mapFloor = named("floor: fs.readFile + decode every key and value + a Map");
 
 /** Each target of the engine, checked against the rows of this run. */
 export function checkTargets(rows: readonly Row[]): TargetCheck[] {
-  const readCrc = speedOver(rows, "open", (row) => row.system === "fs.readFile + zlib crc32");
   const memory = find(rows, "memory", (row) => row.kind === "vesk")[0]?.median;
   const memoryLimit = 2 * entryPayloadBytes + 150;
+  const goals: Goal[] = [
+    {
+      target: "open ≤ 2× raw read + native CRC (open time ÷ baseline)",
+      id: "open",
+      against: (row) => row.system === "fs.readFile + zlib crc32",
+      floor: mapFloor,
+      figure: (speed) => 1 / speed,
+      holds: (v) => v <= 2,
+    },
+    {
+      target: "open faster than every peer's full scan (slowest ratio)",
+      id: "open",
+      against: isPeer,
+      floor: mapFloor,
+      holds: (v) => v > 1,
+    },
+    {
+      target: "single puts ≥ 1.5× the fastest peer at matching durability",
+      id: "puts",
+      against: (row) => row.closest === true,
+      holds: (v) => v >= 1.5,
+    },
+    {
+      target: "batches ≥ 1× the fastest peer at matching durability",
+      id: "batches",
+      against: (row) => row.closest === true,
+      holds: (v) => v >= 1,
+    },
+    { target: "random gets ≥ 2× lmdb-js get", id: "gets", against: named("lmdb-js"), holds: (v) => v >= 2 },
+    {
+      target: "app workload in Chromium ≥ 3× idb-keyval",
+      id: "browser",
+      against: named("idb-keyval"),
+      floor: named("floor: encode the list + one worker round trip that appends"),
+      holds: (v) => v >= 3,
+    },
+    {
+      target: "compaction ≥ 0.5× the speed of a file copy",
+      id: "compaction",
+      against: named("fs.copyFile"),
+      floor: named("floor:"),
+      holds: (v) => v >= 0.5,
+    },
+  ];
+  const memoryTarget = `memory ≤ 2× payload + 150 = ${memoryLimit} B per entry`;
   return [
-    check(
-      "open ≤ 2× raw read + native CRC (open time ÷ baseline)",
-      readCrc === undefined ? undefined : 1 / readCrc,
-      (v) => v <= 2,
-    ),
-    check(
-      "open faster than every peer's full scan (slowest ratio)",
-      speedOver(rows, "open", isPeer),
-      (v) => v > 1,
-    ),
-    check(
-      "single puts ≥ 1.5× the fastest peer at matching durability",
-      speedOver(rows, "puts", (row) => row.closest === true),
-      (v) => v >= 1.5,
-    ),
-    check(
-      "batches ≥ 1× the fastest peer at matching durability",
-      speedOver(rows, "batches", (row) => row.closest === true),
-      (v) => v >= 1,
-    ),
-    check(
-      "random gets ≥ 2× lmdb-js get",
-      speedOver(rows, "gets", (row) => row.system.startsWith("lmdb-js")),
-      (v) => v >= 2,
-    ),
-    check(
-      "app workload in Chromium ≥ 3× idb-keyval",
-      speedOver(rows, "browser", (row) => row.system.startsWith("idb-keyval")),
-      (v) => v >= 3,
-    ),
-    check(
-      "compaction ≥ 0.5× the speed of a file copy",
-      speedOver(rows, "compaction", (row) => row.system.startsWith("fs.copyFile")),
-      (v) => v >= 0.5,
-    ),
-    check(`memory ≤ 2× payload + 150 = ${memoryLimit} B per entry`, memory, (v) => v <= memoryLimit, " B"),
+    ...goals.map((goal) => checkGoal(rows, goal)),
+    memory === undefined
+      ? { target: memoryTarget, measured: "not measured", holds: undefined }
+      : { target: memoryTarget, measured: `${memory.toFixed(0)} B`, holds: memory <= memoryLimit },
   ];
 }
 
-/** The target checks as a Markdown list. */
+/** The target checks as a Markdown list, each missed one with what its floor row reaches. */
 export function markdownTargets(checks: readonly TargetCheck[]): string {
-  const verdict = (holds: boolean | undefined) =>
-    holds === undefined ? "not measured" : holds ? "holds" : "MISSED";
-  return checks.map((c) => `- ${c.target}: ${c.measured} (${verdict(c.holds)})`).join("\n");
+  const verdict = (holds: boolean) => (holds ? "holds" : "MISSED");
+  const floor = (c: TargetCheck) =>
+    c.floor === undefined || c.holds !== false
+      ? ""
+      : `; the floor row alone reaches ${c.floor.measured}, so the target is ${c.floor.holds ? "in reach" : "out of reach"}`;
+  const line = (c: TargetCheck) =>
+    c.holds === undefined
+      ? `- ${c.target}: not measured`
+      : `- ${c.target}: ${c.measured} (${verdict(c.holds)}${floor(c)})`;
+  return checks.map(line).join("\n");
 }

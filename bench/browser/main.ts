@@ -26,6 +26,8 @@ export type BenchPage = {
    * bytes on one round trip to a worker that does nothing with them.
    */
   floor(run: BrowserRun): Promise<number>;
+  /** `floor`, with the worker also appending the bytes to a file through a synchronous access handle. */
+  floorWithFile(run: BrowserRun): Promise<number>;
 };
 
 declare global {
@@ -70,22 +72,34 @@ window.veskBench = {
     window.localStorage.removeItem(key);
     return seconds;
   },
-  async floor(run) {
-    const registry = new VeskImpl();
-    const worker = new Worker(new URL("./echo_worker.ts", import.meta.url), { type: "module" });
-    let answered = () => {};
-    worker.onmessage = () => answered();
-    let id = 0;
-    const seconds = await toggles(run, (tasks) => {
-      const writer = new BinaryWriterImpl(registry);
-      writer.writeFrame(new Frame("TODOLIST", tasks));
-      const bytes = writer.toBytes().slice();
-      return new Promise<void>((resolve) => {
-        answered = resolve;
-        worker.postMessage({ id: id++, bytes }, [bytes.buffer]);
-      });
-    });
-    worker.terminate();
-    return seconds;
-  },
+  // The bundler builds a worker only where its script is named inside `new Worker(…)`.
+  floor: (run) =>
+    throughWorker(run, () => new Worker(new URL("./echo_worker.ts", import.meta.url), { type: "module" })),
+  floorWithFile: (run) =>
+    throughWorker(run, () => new Worker(new URL("./append_worker.ts", import.meta.url), { type: "module" })),
 };
+
+/** Toggles that encode the list as one frame and hand the bytes to a new worker, each awaiting its answer. */
+async function throughWorker(run: BrowserRun, startWorker: () => Worker): Promise<number> {
+  const registry = new VeskImpl();
+  const worker = startWorker();
+  let answered = () => {};
+  let failed = (_error: Error) => {};
+  worker.onmessage = ({ data }: MessageEvent<{ error?: string }>) =>
+    data?.error === undefined ? answered() : failed(new Error(data.error));
+  worker.onerror = (event) => failed(new Error(`the benchmark worker failed: ${event.message}`));
+  let id = 0;
+  const file = `bench-${run.name}.floor`;
+  const seconds = await toggles(run, (tasks) => {
+    const writer = new BinaryWriterImpl(registry);
+    writer.writeFrame(new Frame("TODOLIST", tasks));
+    const bytes = writer.toBytes().slice();
+    return new Promise<void>((resolve, reject) => {
+      answered = resolve;
+      failed = reject;
+      worker.postMessage({ id: id++, file, bytes }, [bytes.buffer]);
+    });
+  });
+  worker.terminate();
+  return seconds;
+}

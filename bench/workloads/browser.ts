@@ -67,6 +67,13 @@ export async function browserWorkload(context: BenchContext): Promise<Row[]> {
           "baseline",
           context,
         ),
+        inPage(
+          phone.page,
+          "floorWithFile",
+          "floor: encode the list + one worker round trip that appends it to a file",
+          "baseline",
+          context,
+        ),
       ],
     );
   } finally {

@@ -41,25 +41,35 @@ function veskOpen(
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
+/** ASCII text through a native Latin-1 slice, anything else through the strict decoder: the fastest safe decode here. */
+function decodeText(bytes: Buffer, start: number, end: number): string {
+  let bits = 0;
+  for (let i = start; i < end; i++) bits |= bytes[i] as number;
+  return bits < 0x80 ? bytes.toString("latin1", start, end) : strictUtf8.decode(bytes.subarray(start, end));
+}
+
 /**
  * What any reader of this file has to do at the least to hold its entries
- * as strings: read it, then decode every key and value with the platform's
- * decoder, with no checks, frames or index. The data set's frames all hold
- * a string key and a string value.
+ * as strings: read it, then decode every key and value, with no checks or
+ * frames. With `index`, it also keeps every entry in a Map by its key, the
+ * least an engine that answers `get` from memory must build. The data
+ * set's frames all hold a string key and a string value.
  */
-async function readAndDecode(file: string): Promise<number> {
+async function readAndDecode(file: string, index: boolean): Promise<number> {
   const bytes = await readFile(file);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const entries = new Map<string, { value: string; offset: number }>();
   let decoded = 0;
   for (let at = 0; at < bytes.length; at += view.getUint32(at, true)) {
     const keyLength = bytes[at + 5] as number;
     const valueAt = at + 6 + keyLength;
     const valueLength = view.getUint32(valueAt + 1, true);
-    const key = strictUtf8.decode(bytes.subarray(at + 6, valueAt));
-    const value = strictUtf8.decode(bytes.subarray(valueAt + 5, valueAt + 5 + valueLength));
+    const key = decodeText(bytes, at + 6, valueAt);
+    const value = decodeText(bytes, valueAt + 5, valueAt + 5 + valueLength);
+    if (index) entries.set(key, { value, offset: at });
     decoded += key.length + value.length > 0 ? 1 : 0;
   }
-  return decoded;
+  return index ? entries.size : decoded;
 }
 
 /**
@@ -99,10 +109,16 @@ export async function openWorkload(context: BenchContext): Promise<Row[]> {
     baseline("fs.readFile of the box file", fileRate, () => readFile(data.boxFile)),
     baseline("node:zlib crc32 of its bytes", fileRate, async () => crc32(content)),
     baseline("fs.readFile + zlib crc32", fileRate, async () => crc32(await readFile(data.boxFile))),
-    baseline("floor: fs.readFile + TextDecoder of every key and value", entries, async () => {
-      const decoded = await readAndDecode(data.boxFile);
-      if (decoded !== data.entries) throw new Error(`decoded ${decoded} of ${data.entries} entries`);
-    }),
+    ...[false, true].map((index) =>
+      baseline(
+        `floor: fs.readFile + decode every key and value${index ? " + a Map entry for each" : ""}`,
+        entries,
+        async () => {
+          const decoded = await readAndDecode(data.boxFile, index);
+          if (decoded !== data.entries) throw new Error(`decoded ${decoded} of ${data.entries} entries`);
+        },
+      ),
+    ),
     ...scans,
   ]);
 }

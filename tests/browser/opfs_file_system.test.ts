@@ -196,3 +196,38 @@ describe("errors", () => {
     expect(driver).toMatchObject({ ok: false, ...platform });
   });
 });
+
+describe("handles the worker keeps", () => {
+  it("a directory removed and made again behind the driver's back is found again, and its files are gone", async () => {
+    const tab = await openTab();
+    const outcome = await tab.evaluate(async () => {
+      const { fs } = window.opfsFixture;
+      await fs.createDir("/again");
+      await fs.createFile("/again/box.vesk");
+      const before = await fs.fileExists("/again/box.vesk");
+      const root = await navigator.storage.getDirectory();
+      await root.removeEntry("again", { recursive: true });
+      await root.getDirectoryHandle("again", { create: true });
+      const afterRemoval = await fs.fileExists("/again/box.vesk");
+      const read = await window.opfsFixture.attempt(() => fs.readFile("/again/box.vesk"));
+      const created = await window.opfsFixture.attempt(() => fs.createFile("/again/box.vesk"));
+      const handle = await fs.open("/again/box.vesk", "append");
+      await handle.write(new TextEncoder().encode("back"));
+      await handle.close();
+      return {
+        before,
+        afterRemoval,
+        read,
+        created,
+        text: await window.opfsFixture.readText("/again/box.vesk"),
+      };
+    });
+    expect(outcome).toMatchObject({
+      before: true,
+      afterRemoval: false,
+      read: { ok: false, name: "NotFoundError" },
+      created: { ok: true },
+      text: "back",
+    });
+  });
+});

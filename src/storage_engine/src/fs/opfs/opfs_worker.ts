@@ -55,14 +55,32 @@ async function directory(names: readonly string[], create: boolean): Promise<Fil
   return dir;
 }
 
+/**
+ * Handles of the directories and files in use, by path. Each lookup is a
+ * platform call per path segment, and a compaction makes a dozen of them.
+ * A cached handle whose entry someone else removed fails with
+ * NotFoundError; `answer` then forgets them all and tries once more.
+ */
+const handles = new Map<string, FileSystemDirectoryHandle | WorkerFileHandle>();
+
 async function parentOf(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const names = segments(path);
-  return { dir: await directory(names.slice(0, -1), false), name: names.at(-1) ?? "" };
+  const dirPath = names.slice(0, -1).join("/");
+  let dir = handles.get(dirPath) as FileSystemDirectoryHandle | undefined;
+  if (dir === undefined) {
+    dir = await directory(names.slice(0, -1), false);
+    handles.set(dirPath, dir);
+  }
+  return { dir, name: names.at(-1) ?? "" };
 }
 
 async function fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
+  const cached = handles.get(path) as WorkerFileHandle | undefined;
+  if (cached !== undefined) return cached;
   const { dir, name } = await parentOf(path);
-  return (await dir.getFileHandle(name, { create })) as WorkerFileHandle;
+  const file = (await dir.getFileHandle(name, { create })) as WorkerFileHandle;
+  handles.set(path, file);
+  return file;
 }
 
 async function exists(probe: () => Promise<unknown>): Promise<boolean> {
@@ -140,18 +158,28 @@ const handlers: Handlers = {
   createDir: async ({ path }) => {
     await directory(segments(path), true);
   },
-  fileExists: async ({ path }) => openFiles.has(path) || exists(() => fileHandle(path, false)),
+  // Asked fresh: a cached handle would answer for a file someone else removed.
+  fileExists: async ({ path }) =>
+    openFiles.has(path) ||
+    exists(async () => {
+      const names = segments(path);
+      await (await directory(names.slice(0, -1), false)).getFileHandle(names.at(-1) ?? "");
+    }),
   createFile: ({ path }) => createFile(path),
   deleteFile: async ({ path }) => {
     const { dir, name } = await parentOf(path);
     // removeEntry would take an empty directory too; only files go this way.
     await dir.getFileHandle(name);
+    handles.delete(path);
     await dir.removeEntry(name);
   },
   rename: async ({ from, to }) => {
     const file = await fileHandle(from, false);
     const target = await parentOf(to);
+    handles.delete(from);
+    handles.delete(to);
     await file.move(target.dir, target.name);
+    handles.set(to, file);
   },
   readFile: ({ path }) => readFile(path),
   open: ({ path, mode }) => openFile(path, mode),
@@ -180,10 +208,20 @@ function errorInfo(error: unknown): OpfsErrorInfo {
 
 const scope = self as unknown as WorkerScope;
 
+async function performFresh(message: OpfsMessage): Promise<OpfsResults[OpfsOp]> {
+  const perform = handlers[message.op] as (request: OpfsRequest) => Promise<OpfsResults[OpfsOp]>;
+  try {
+    return await perform(message);
+  } catch (error) {
+    if (handles.size === 0 || (error as { name?: unknown }).name !== "NotFoundError") throw error;
+    handles.clear();
+    return perform(message);
+  }
+}
+
 async function answer(message: OpfsMessage): Promise<void> {
   try {
-    const perform = handlers[message.op] as (request: OpfsRequest) => Promise<OpfsResults[OpfsOp]>;
-    const value = await perform(message);
+    const value = await performFresh(message);
     scope.postMessage({ id: message.id, ok: true, value }, value instanceof Uint8Array ? [value.buffer] : []);
   } catch (error) {
     scope.postMessage({ id: message.id, ok: false, error: errorInfo(error) }, []);
