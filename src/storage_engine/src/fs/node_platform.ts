@@ -8,9 +8,13 @@ import { NodeFileSystem } from "./node_file_system";
 Crc32.installNative(crc32);
 
 // A box file's content is decoded string by string: one Buffer view over
-// it, made when its scan starts, serves them all.
+// it, made when its scan starts, serves them all. Buffer's own Latin-1
+// slice, where it has one, skips the argument handling of `toString`,
+// which costs as much as the slicing itself at a million short strings.
+type LatinView = Buffer & { latin1Slice?(start: number, end: number): string };
 installNativeAsciiSlicer((bytes) => {
-  const view = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const view: LatinView = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (typeof view.latin1Slice === "function") return (start, end) => view.latin1Slice?.(start, end) ?? "";
   return (start, end) => view.toString("latin1", start, end);
 });
 
