@@ -1,7 +1,7 @@
 import type { Frame, VeskKey } from "../binary/frame";
 import { IndexableSkipList } from "../util/indexable_skip_list";
 import type { ChangeNotifier } from "./change_notifier";
-import { defaultKeyComparator, type KeyComparator } from "./key_comparator";
+import { defaultKeyComparator, type KeyComparator, sortDefaultKeys } from "./key_comparator";
 
 /** First-in first-out queue over a ring buffer: adding at the back and taking from the front are O(1). */
 class _Queue<T> {
@@ -84,8 +84,13 @@ export class Keystore {
   ) {
     // The default order tells two keys apart exactly as JavaScript values
     // differ, so the index may find them by hashing; a caller's own order may not.
-    const exactKeys = keyComparator === defaultKeyComparator;
-    this._store = new IndexableSkipList<VeskKey, Frame>(keyComparator, Math.random, exactKeys);
+    const byDefault = keyComparator === defaultKeyComparator;
+    this._store = new IndexableSkipList<VeskKey, Frame>(
+      keyComparator,
+      Math.random,
+      byDefault,
+      byDefault ? sortDefaultKeys : undefined,
+    );
   }
 
   /** The live frames in key order, as a live view. */

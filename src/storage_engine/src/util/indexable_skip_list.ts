@@ -153,12 +153,14 @@ export class IndexableSkipList<K, V> {
    * The default is unseeded, so the shape differs between runs; no result
    * depends on it. `exactKeys` promises that the comparator answers 0
    * exactly for the same value (SameValueZero), which lets the list look
-   * keys up by hashing.
+   * keys up by hashing. `sortKeys`, when given, sorts distinct keys into
+   * the comparator's order faster than `sort(comparator)` does.
    */
   constructor(
     private readonly _comparator: Comparator<K>,
     private readonly _random: () => number = Math.random,
     exactKeys = false,
+    private readonly _sortKeys: (keys: K[]) => void = (keys) => keys.sort(_comparator),
   ) {
     this._values = new _ValueIterable({
       head: this._head,
@@ -429,7 +431,7 @@ export class IndexableSkipList<K, V> {
    * one per node.
    */
   private _buildFromSorted(keys: K[]): void {
-    keys.sort(this._comparator);
+    this._sortKeys(keys);
     const last = this._path.fill(this._head);
     const lastPosition = this._rank.fill(0);
     for (let i = 0; i < keys.length; i++) {
