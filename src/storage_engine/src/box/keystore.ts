@@ -99,9 +99,9 @@ export class Keystore {
   }
 
   /**
-   * The live frames in no particular order, as a live view. Compaction
-   * sorts them by offset anyway, and this view spares it putting keys that
-   * were read at open into key order first.
+   * The live frames in no particular order, for one pass. Compaction
+   * sorts them by offset anyway, and this spares it putting keys that were
+   * read at open into key order first.
    */
   get framesInAnyOrder(): Iterable<Frame> {
     return this._store.unorderedValues;

@@ -188,13 +188,13 @@ export class IndexableSkipList<K, V> {
   }
 
   /**
-   * Every value in no particular order, as a live view, without linking
-   * parked keys: for callers that put the values in an order of their own.
+   * Every value in no particular order, without linking parked keys: for
+   * callers that put the values in an order of their own. With exact keys
+   * this is the hash map's own iterator, for one pass: copying it into an
+   * array is then several times faster than through any wrapper.
    */
   get unorderedValues(): Iterable<V> {
-    const byKey = this._byKey;
-    if (byKey === undefined) return this._values;
-    return { [Symbol.iterator]: () => byKey.values() };
+    return this._byKey === undefined ? this._values : this._byKey.values();
   }
 
   /** The value stored under `key`, or undefined. */
