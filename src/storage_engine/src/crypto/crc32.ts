@@ -99,15 +99,9 @@ export const Crc32 = {
   },
 
   /**
-   * The CRC-32 of `length` bytes of `bytes` from `offset`, as an unsigned
-   * 32-bit integer; 0 for no bytes. Throws a RangeError when the range does
-   * not lie inside `bytes`, since reading past the end would silently count
-   * missing bytes as zeros.
-   */
-  /**
    * Checks the frames from `start` in one CRC-32 pass: walks their length
-   * fields while they are at least 8 and stay inside `bytes`, for up to
-   * about a megabyte, and returns where that run ends and whether every
+   * fields while they are at least 8 and stay inside `bytes`, until the
+   * run reaches `maxRunBytes` (a megabyte), and returns where it ends and whether every
    * frame in it is sound. When `sound` is false, some frame of the run is
    * not, and its frames must be checked one by one; a length that points
    * outside `bytes` ends the run before that frame, which is left to the
@@ -139,6 +133,12 @@ export const Crc32 = {
     return { end, sound: Crc32.compute(bytes, start, end - start) === expected };
   },
 
+  /**
+   * The CRC-32 of `length` bytes of `bytes` from `offset`, as an unsigned
+   * 32-bit integer; 0 for no bytes. Throws a RangeError when the range does
+   * not lie inside `bytes`, since reading past the end would silently count
+   * missing bytes as zeros.
+   */
   compute(bytes: Uint8Array, offset = 0, length = bytes.length - offset): number {
     if (offset < 0 || length < 0 || offset + length > bytes.length) {
       throw new RangeError(`CRC-32 range ${offset}+${length} lies outside ${bytes.length} bytes.`);

@@ -11,11 +11,12 @@ Crc32.installNative(crc32);
 // it, made when its scan starts, serves them all. Buffer's own Latin-1
 // slice, where it has one, skips the argument handling of `toString`,
 // which costs as much as the slicing itself at a million short strings.
-type LatinView = Buffer & { latin1Slice?(start: number, end: number): string };
+type LatinView = Buffer & { latin1Slice?: unknown };
 installNativeAsciiSlicer((bytes) => {
   const view: LatinView = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (typeof view.latin1Slice === "function") return (start, end) => view.latin1Slice?.(start, end) ?? "";
-  return (start, end) => view.toString("latin1", start, end);
+  if (typeof view.latin1Slice !== "function") return (start, end) => view.toString("latin1", start, end);
+  const latin = view as Buffer & { latin1Slice(start: number, end: number): string };
+  return (start, end) => latin.latin1Slice(start, end);
 });
 
 const shared = new NodeFileSystem();
