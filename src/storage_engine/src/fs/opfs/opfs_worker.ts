@@ -59,27 +59,29 @@ async function directory(names: readonly string[], create: boolean): Promise<Fil
  * Handles of the directories and files in use, by path. Each lookup is a
  * platform call per path segment, and a compaction makes a dozen of them.
  * A cached handle whose entry someone else removed fails with
- * NotFoundError; `answer` then forgets them all and tries once more.
+ * NotFoundError; `performFresh` then forgets them all and tries once more.
  */
-const handles = new Map<string, FileSystemDirectoryHandle | WorkerFileHandle>();
+const directories = new Map<string, FileSystemDirectoryHandle>();
+const files = new Map<string, WorkerFileHandle>();
 
 async function parentOf(path: string): Promise<{ dir: FileSystemDirectoryHandle; name: string }> {
   const names = segments(path);
-  const dirPath = names.slice(0, -1).join("/");
-  let dir = handles.get(dirPath) as FileSystemDirectoryHandle | undefined;
+  const dirNames = names.slice(0, -1);
+  const dirPath = dirNames.join("/");
+  let dir = directories.get(dirPath);
   if (dir === undefined) {
-    dir = await directory(names.slice(0, -1), false);
-    handles.set(dirPath, dir);
+    dir = await directory(dirNames, false);
+    directories.set(dirPath, dir);
   }
   return { dir, name: names.at(-1) ?? "" };
 }
 
 async function fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
-  const cached = handles.get(path) as WorkerFileHandle | undefined;
+  const cached = files.get(path);
   if (cached !== undefined) return cached;
   const { dir, name } = await parentOf(path);
   const file = (await dir.getFileHandle(name, { create })) as WorkerFileHandle;
-  handles.set(path, file);
+  files.set(path, file);
   return file;
 }
 
@@ -170,16 +172,16 @@ const handlers: Handlers = {
     const { dir, name } = await parentOf(path);
     // removeEntry would take an empty directory too; only files go this way.
     await dir.getFileHandle(name);
-    handles.delete(path);
+    files.delete(path);
     await dir.removeEntry(name);
   },
   rename: async ({ from, to }) => {
     const file = await fileHandle(from, false);
     const target = await parentOf(to);
-    handles.delete(from);
-    handles.delete(to);
+    files.delete(from);
+    files.delete(to);
     await file.move(target.dir, target.name);
-    handles.set(to, file);
+    files.set(to, file);
   },
   readFile: ({ path }) => readFile(path),
   open: ({ path, mode }) => openFile(path, mode),
@@ -213,8 +215,10 @@ async function performFresh(message: OpfsMessage): Promise<OpfsResults[OpfsOp]> 
   try {
     return await perform(message);
   } catch (error) {
-    if (handles.size === 0 || (error as { name?: unknown }).name !== "NotFoundError") throw error;
-    handles.clear();
+    const cached = directories.size + files.size > 0;
+    if (!cached || (error as { name?: unknown }).name !== "NotFoundError") throw error;
+    directories.clear();
+    files.clear();
     return perform(message);
   }
 }
