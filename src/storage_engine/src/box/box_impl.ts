@@ -41,7 +41,7 @@ export class BoxImpl extends BoxBaseImpl implements Box {
   /** The live keys in key order. */
   *keys(): IterableIterator<VeskKey> {
     this.checkOpen();
-    for (const frame of this.keystore.frames) yield frame.key;
+    yield* this.keystore.keys;
   }
 }
 

@@ -98,6 +98,11 @@ export class Keystore {
     return this._store.values;
   }
 
+  /** The live keys in key order, as a live view. */
+  get keys(): Iterable<VeskKey> {
+    return this._store.keys;
+  }
+
   /**
    * The live frames in no particular order, for one pass. Compaction
    * sorts them by offset anyway, and this spares it putting keys that were

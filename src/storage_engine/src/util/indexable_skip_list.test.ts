@@ -174,6 +174,8 @@ describe.each([false, true])("IndexableSkipList, exact keys hashed: %s", (exactK
           expect(list.get(key)).toBe(model.get(key));
         });
         const sortedKeys = [...model.keys()].sort(byNumber);
+        // The keys are the first ordered use, so they are what links the parked keys in.
+        expect([...list.keys]).toEqual(sortedKeys);
         expect([...list.values]).toEqual(sortedKeys.map((key) => model.get(key)));
         expectSound(list, sortedKeys);
       }),

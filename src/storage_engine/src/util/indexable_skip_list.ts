@@ -72,38 +72,44 @@ function addWidthAt(node: _Node<unknown, unknown>, level: number, delta: number)
   if (level > 0) node.up[2 * level - 1] = (node.up[2 * level - 1] as number) + delta;
 }
 
-/** What an iterator needs of its list: linking parked keys, and a node's value wherever it is kept. */
+/** What an iterator needs of its list: its head, and linking parked keys before a walk. */
 interface _Source<K, V> {
   readonly head: _Node<K, V>;
   linkParked(): void;
-  valueOf(node: _Node<K, V>): V;
 }
 
-class _ValueIterator<K, V> implements IterableIterator<V> {
+/** Walks level 0 from the head, yielding `pick` of each node; sees changes as far as its position allows. */
+class _OrderIterator<K, V, T> implements IterableIterator<T> {
   private _current: _Node<K, V>;
 
-  constructor(private readonly _source: _Source<K, V>) {
+  constructor(
+    private readonly _source: _Source<K, V>,
+    private readonly _pick: (node: _Node<K, V>) => T,
+  ) {
     this._current = _source.head;
   }
 
-  next(): IteratorResult<V, undefined> {
+  next(): IteratorResult<T, undefined> {
     this._source.linkParked();
     const node = this._current.next0;
     if (node === undefined) return { done: true, value: undefined };
     this._current = node;
-    return { done: false, value: this._source.valueOf(node) };
+    return { done: false, value: this._pick(node) };
   }
 
-  [Symbol.iterator](): IterableIterator<V> {
+  [Symbol.iterator](): IterableIterator<T> {
     return this;
   }
 }
 
-class _ValueIterable<K, V> implements Iterable<V> {
-  constructor(private readonly _source: _Source<K, V>) {}
+class _OrderIterable<K, V, T> implements Iterable<T> {
+  constructor(
+    private readonly _source: _Source<K, V>,
+    private readonly _pick: (node: _Node<K, V>) => T,
+  ) {}
 
-  [Symbol.iterator](): Iterator<V> {
-    return new _ValueIterator(this._source);
+  [Symbol.iterator](): Iterator<T> {
+    return new _OrderIterator(this._source, this._pick);
   }
 }
 
@@ -134,7 +140,8 @@ class _ValueIterable<K, V> implements Iterable<V> {
 export class IndexableSkipList<K, V> {
   private readonly _head = new _Node<K, V>(undefined as K, undefined as V, undefined, upperLinks(topLevel));
   private readonly _lane: _Node<K, V>[] = [];
-  private readonly _values: _ValueIterable<K, V>;
+  private readonly _values: _OrderIterable<K, V, V>;
+  private readonly _keys: _OrderIterable<K, V, K>;
   /** The last search's predecessor at each level, and its position relative to where the search began. */
   private readonly _path: _Node<K, V>[];
   private readonly _rank: number[] = new Array<number>(maxHeight).fill(0);
@@ -162,11 +169,9 @@ export class IndexableSkipList<K, V> {
     exactKeys = false,
     private readonly _sortKeys: (keys: K[]) => void = (keys) => keys.sort(_comparator),
   ) {
-    this._values = new _ValueIterable({
-      head: this._head,
-      linkParked: () => this._linkParked(),
-      valueOf: (node) => this._valueOf(node),
-    });
+    const source = { head: this._head, linkParked: () => this._linkParked() };
+    this._values = new _OrderIterable(source, (node) => this._valueOf(node));
+    this._keys = new _OrderIterable(source, (node) => node.key);
     this._path = new Array<_Node<K, V>>(maxHeight).fill(this._head);
     this._byKey = exactKeys ? new Map() : undefined;
   }
@@ -185,6 +190,11 @@ export class IndexableSkipList<K, V> {
   /** The values in ascending key order, as a live view: iterators see later changes as far as their position allows. */
   get values(): Iterable<V> {
     return this._values;
+  }
+
+  /** The keys in ascending order, as a live view like `values`, without looking up any value. */
+  get keys(): Iterable<K> {
+    return this._keys;
   }
 
   /**
