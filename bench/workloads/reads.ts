@@ -1,5 +1,6 @@
 import { readFile, stat } from "node:fs/promises";
 import { crc32 } from "node:zlib";
+import { decodeUtf8, nativeAsciiDecoderFor } from "../../src/storage_engine/src/binary/utf8";
 import type { BenchContext } from "../context";
 import { keyOf, probeOrder } from "../data";
 import { type Contender, type Rate, type Row, race } from "../measure";
@@ -39,15 +40,6 @@ function veskOpen(
   };
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** ASCII text through a native Latin-1 slice, anything else through the strict decoder: the fastest safe decode here. */
-function decodeText(bytes: Buffer, start: number, end: number): string {
-  let bits = 0;
-  for (let i = start; i < end; i++) bits |= bytes[i] as number;
-  return bits < 0x80 ? bytes.toString("latin1", start, end) : strictUtf8.decode(bytes.subarray(start, end));
-}
-
 /**
  * What any reader of this file has to do at the least to hold its entries
  * as strings: read it, then decode every key and value, with no checks or
@@ -58,14 +50,16 @@ function decodeText(bytes: Buffer, start: number, end: number): string {
 async function readAndDecode(file: string, index: boolean): Promise<number> {
   const bytes = await readFile(file);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The engine's own decoding, the fastest safe one here: ASCII through a native Latin-1 slice.
+  const ascii = nativeAsciiDecoderFor(bytes);
   const entries = new Map<string, { value: string; offset: number }>();
   let decoded = 0;
   for (let at = 0; at < bytes.length; at += view.getUint32(at, true)) {
     const keyLength = bytes[at + 5] as number;
     const valueAt = at + 6 + keyLength;
     const valueLength = view.getUint32(valueAt + 1, true);
-    const key = decodeText(bytes, at + 6, valueAt);
-    const value = decodeText(bytes, valueAt + 5, valueAt + 5 + valueLength);
+    const key = decodeUtf8(bytes, at + 6, keyLength, ascii);
+    const value = decodeUtf8(bytes, valueAt + 5, valueLength, ascii);
     if (index) entries.set(key, { value, offset: at });
     decoded += key.length + value.length > 0 ? 1 : 0;
   }

@@ -103,7 +103,7 @@ export class BinaryReaderImpl implements BinaryReader {
    * length below 8 or past the end, or a checksum mismatch. A sound frame
    * whose key or value cannot be decoded throws the decoding error.
    * `checksumChecked` says the caller has already proven the frame's
-   * checksum (see `Crc32.checkFrameRun`).
+   * checksum (see `checkFrameRun`).
    */
   readFrame(position: number, checksumChecked = false): Frame | undefined {
     const start = this._offset;

@@ -9,6 +9,54 @@ export interface FrameSink {
   insert(frame: Frame, notify?: boolean): Frame | undefined;
 }
 
+/**
+ * A frame is laid out as
+ *
+ *   length: uint32 LE (whole frame) | key and value | crc: uint32 LE
+ *
+ * where crc is the CRC-32 of every byte before it; a length below 8 or
+ * past the end of the bytes cannot be a frame.
+ *
+ * A run of frames is checked in one pass only while the pass stays cheap to
+ * redo frame by frame: a mismatch sends the scan back to the run's start.
+ */
+const MAX_RUN_BYTES = 1 << 20;
+
+/**
+ * Checks the frames from `start` in one CRC-32 pass: walks their length
+ * fields while they can be frames, until the run reaches `maxRunBytes` (a
+ * megabyte), and returns where it ends and whether every frame in it is
+ * sound. When `sound` is false, some frame of the run is not, and its
+ * frames must be checked one by one; a length that points outside `bytes`
+ * ends the run before that frame, which is left to the caller. `end` is
+ * `start` when no frame could be walked at all.
+ */
+export function checkFrameRun(
+  bytes: Uint8Array,
+  start: number,
+  maxRunBytes = MAX_RUN_BYTES,
+): { end: number; sound: boolean } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const shifts = new Map<number, number>();
+  let end = start;
+  let expected = 0;
+  let lastLength = 0;
+  let shift = 0;
+  while (end - start < maxRunBytes && bytes.length - end >= 4) {
+    const length = view.getUint32(end, true);
+    if (length < 8 || length > bytes.length - end) break;
+    if (length !== lastLength) {
+      lastLength = length;
+      shift = shifts.get(length) ?? Crc32.shiftFor(length);
+      shifts.set(length, shift);
+    }
+    expected = Crc32.afterSoundFrame(expected, shift);
+    end += length;
+  }
+  if (end === start) return { end, sound: false };
+  return { end, sound: Crc32.compute(bytes, start, end - start) === expected };
+}
+
 /** Turns a box file's content into frames. */
 export class FrameHelper {
   /**
@@ -26,7 +74,7 @@ export class FrameHelper {
       const position = reader.offset;
       // Runs of frames are checked in one pass each; inside a run that
       // fails, every frame is checked on its own to find the first bad one.
-      if (position >= run.end) run = Crc32.checkFrameRun(bytes, position);
+      if (position >= run.end) run = checkFrameRun(bytes, position);
       const frame = reader.readFrame(position, run.sound);
       if (frame === undefined) return position;
       keystore.insert(frame, false);

@@ -39,8 +39,9 @@ export function sortDefaultKeys(keys: VeskKey[]): void {
       integers.push(key);
       continue;
     }
-    const group = groups.get(leadingUnits(key));
-    if (group === undefined) groups.set(leadingUnits(key), [key]);
+    const lead = leadingUnits(key);
+    const group = groups.get(lead);
+    if (group === undefined) groups.set(lead, [key]);
     else group.push(key);
   }
   let i = 0;

@@ -24,15 +24,9 @@ function buildTables(): Int32Array {
 }
 
 /**
- * A frame is laid out as
- *
- *   length: uint32 LE (whole frame) | key and value | crc: uint32 LE
- *
- * where crc is the CRC-32 of every byte before it. The CRC-32 of any
- * message followed by its own CRC-32, little-endian, is one constant, so
- * every sound frame, taken whole, has this CRC-32. CRC-32 is linear, so a
- * run of frames has a CRC-32 that follows from their lengths alone when all
- * of them are sound: one pass over the run checks every frame in it.
+ * The CRC-32 of any message followed by its own CRC-32, little-endian: the
+ * CRC-32 of every sound frame taken whole, since a frame ends with the
+ * CRC-32 of the bytes before it.
  */
 const SOUND_FRAME_CRC = 0x2144df1c;
 
@@ -60,21 +54,6 @@ const X_TO_2_TO_N = (() => {
   return powers;
 })();
 
-/** x^(8·byteCount) mod the polynomial: what appending that many bytes multiplies a CRC by. */
-function shiftForBytes(byteCount: number): number {
-  let power = 0x80000000;
-  for (let n = 3; byteCount > 0; byteCount = Math.floor(byteCount / 2), n++) {
-    if (byteCount % 2 === 1) power = multiplyModP(X_TO_2_TO_N[n & 31] as number, power);
-  }
-  return power;
-}
-
-/**
- * A run of frames checks in one pass only while the pass stays cheap to
- * redo frame by frame: a mismatch sends the scan back to the run's start.
- */
-const MAX_RUN_BYTES = 1 << 20;
-
 /** The same CRC-32 over a whole view, computed by the platform (zlib's on Node). */
 export type NativeCrc32 = (bytes: Uint8Array) => number;
 
@@ -99,38 +78,25 @@ export const Crc32 = {
   },
 
   /**
-   * Checks the frames from `start` in one CRC-32 pass: walks their length
-   * fields while they are at least 8 and stay inside `bytes`, until the
-   * run reaches `maxRunBytes` (a megabyte), and returns where it ends and whether every
-   * frame in it is sound. When `sound` is false, some frame of the run is
-   * not, and its frames must be checked one by one; a length that points
-   * outside `bytes` ends the run before that frame, which is left to the
-   * caller. `end` is `start` when no frame could be walked at all.
+   * x^(8·byteCount) mod the polynomial: what appending `byteCount` bytes to
+   * a message multiplies its CRC-32 by, for `afterSoundFrame`.
    */
-  checkFrameRun(
-    bytes: Uint8Array,
-    start: number,
-    maxRunBytes = MAX_RUN_BYTES,
-  ): { end: number; sound: boolean } {
-    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const shifts = new Map<number, number>();
-    let end = start;
-    let expected = 0;
-    let lastLength = 0;
-    let shift = 0;
-    while (end - start < maxRunBytes && bytes.length - end >= 4) {
-      const length = view.getUint32(end, true);
-      if (length < 8 || length > bytes.length - end) break;
-      if (length !== lastLength) {
-        lastLength = length;
-        shift = shifts.get(length) ?? shiftForBytes(length);
-        shifts.set(length, shift);
-      }
-      expected = (multiplyModP(shift, expected) ^ SOUND_FRAME_CRC) >>> 0;
-      end += length;
+  shiftFor(byteCount: number): number {
+    let power = 0x80000000;
+    for (let n = 3; byteCount > 0; byteCount = Math.floor(byteCount / 2), n++) {
+      if (byteCount % 2 === 1) power = multiplyModP(X_TO_2_TO_N[n & 31] as number, power);
     }
-    if (end === start) return { end, sound: false };
-    return { end, sound: Crc32.compute(bytes, start, end - start) === expected };
+    return power;
+  },
+
+  /**
+   * CRC-32 is linear, so the CRC-32 of a run of frames that are all sound
+   * follows from their lengths alone: `runCrc` is the run's so far (0 for
+   * none), `shift` is `shiftFor` the next frame's length, and the result is
+   * the run's CRC-32 with that frame, should it be sound.
+   */
+  afterSoundFrame(runCrc: number, shift: number): number {
+    return (multiplyModP(shift, runCrc) ^ SOUND_FRAME_CRC) >>> 0;
   },
 
   /**
