@@ -3,6 +3,7 @@ import { BackendManager } from "./backend/backend_manager";
 import type { VeskKey } from "./binary/frame";
 import { defaultKeyComparator } from "./box/key_comparator";
 import { MemoryFileSystem } from "./fs/memory_file_system";
+import { classType } from "./registry/type_adapter";
 import { VeskError } from "./vesk_error";
 import { VeskImpl } from "./vesk_impl";
 
@@ -75,6 +76,24 @@ describe("opening boxes by name", () => {
     await held.close();
     const box = await vesk.openBox("storage");
     expect(vesk.box("storage")).toBe(box);
+  });
+
+  it("lets go of a failed open's files before its error arrives, so a retry at once opens the box and keeps its lock", async () => {
+    class Point {}
+    const point = { typeId: 40, read: () => new Point(), write: () => undefined };
+    const fs = new MemoryFileSystem();
+    const writer = registry(fs).vesk;
+    writer.registerAdapter(point, classType(Point));
+    await (await writer.openBox("storage")).put("p", new Point());
+    await writer.box("storage").close();
+    const { vesk } = registry(fs);
+    await expect(vesk.openBox("storage")).rejects.toThrow(/40/);
+    vesk.registerAdapter(point, classType(Point));
+    const box = await vesk.openBox("storage");
+    expect(box.get("p")).toBeInstanceOf(Point);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await fs.fileExists("/data/storage.lock")).toBe(true);
+    await expect(registry(fs).vesk.openBox("storage")).rejects.toMatchObject({ code: "EAGAIN" });
   });
 
   it("refuses to open before init", async () => {

@@ -101,7 +101,11 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
       this._openBoxes.set(name, open.box);
       return open.box;
     } catch (error) {
-      void open.box?.close().catch(() => undefined);
+      // The half-opened box lets go of its files and its lock before anyone
+      // hears of the failure: a caller that retries at once must find the
+      // box closed, not be refused by this open's lingering lock, and a
+      // close still running could delete the lock file of that retry.
+      await open.box?.close().catch(() => undefined);
       throw error;
     } finally {
       if (this._pendingOpens.get(name) === open) this._pendingOpens.delete(name);
@@ -129,8 +133,10 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
    */
   unregisterBox(name: string, box?: object): void {
     const key = name.toLowerCase();
-    const pending = this._pendingOpens.get(key);
-    if (pending !== undefined && (box === undefined || pending.box === box)) this._pendingOpens.delete(key);
+    // A half-opened box that closes leaves the pending entry to its failing
+    // open, which removes it once the close is done: until then a new open
+    // of the name waits rather than race the close for the lock.
+    if (box === undefined) this._pendingOpens.delete(key);
     if (box === undefined || this._openBoxes.get(key) === box) this._openBoxes.delete(key);
   }
 

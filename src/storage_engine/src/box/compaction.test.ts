@@ -111,7 +111,7 @@ describe("compacting a box file", () => {
     );
   });
 
-  it("fails with an unexpected end of file when the file is shorter than its frames, keeping the box file", async () => {
+  it("fails with an unexpected end of file when the file is shorter than its frames, keeping the box file and removing its own", async () => {
     const fs = new MemoryFileSystem();
     const box = await boxWithDeadFrames(fs, 2);
     const before = await fs.readFile("/d/box.vesk");
@@ -121,11 +121,9 @@ describe("compacting a box file", () => {
     await expect(box.compact()).rejects.toThrow("Could not compact box: Unexpected EOF.");
     expect(box.keystore.deletedEntries).toBe(2);
     expect(await fs.readFile("/d/box.vesk")).toEqual(before.subarray(0, before.length - 3));
-    expect(await fs.fileExists("/d/box.veskc")).toBe(true);
-    await box.close();
-    vi.spyOn(console, "log").mockImplementation(() => undefined);
-    await open(fs, never);
     expect(await fs.fileExists("/d/box.veskc")).toBe(false);
-    vi.restoreAllMocks();
+    await expect(box.compact(), "a later compaction tries again").rejects.toThrow(
+      "Could not compact box: Unexpected EOF.",
+    );
   });
 });

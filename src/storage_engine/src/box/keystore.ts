@@ -24,6 +24,14 @@ class _Queue<T> {
     return item;
   }
 
+  get isEmpty(): boolean {
+    return this._size === 0;
+  }
+
+  *[Symbol.iterator](): Iterator<T> {
+    for (let i = 0; i < this._size; i++) yield this._items[(this._head + i) % this._items.length] as T;
+  }
+
   /** The first item from the front for which `predicate` holds. */
   find(predicate: (item: T) => boolean): T | undefined {
     for (let i = 0; i < this._size; i++) {
@@ -43,6 +51,9 @@ class _Queue<T> {
 
 /** One pending write: what it put into the index and what it displaced, so it can be undone. */
 export class KeyTransaction {
+  /** The write's frames, deletion frames included; each has an offset once the append is in the file. */
+  constructor(readonly frames: readonly Frame[]) {}
+
   /** The keys of the write's non-deletion frames, in frame order. */
   readonly added: VeskKey[] = [];
   /** For each key whose frame the write displaced from the index, that frame. */
@@ -104,12 +115,52 @@ export class Keystore {
   }
 
   /**
-   * The live frames in no particular order, for one pass. Compaction
-   * sorts them by offset anyway, and this spares it putting keys that were
+   * For every key, the newest of its frames that is in the box file, in no
+   * particular order: what a compaction must copy so that the new file holds
+   * every key as the last completed write left it. A key whose newest frame
+   * is still queued keeps the frame that the queued write displaced, and a
+   * key whose queued deletion is not in the file yet keeps its frame, until
+   * those writes are appended after the copy. Skipping them instead would
+   * leave the key with no frame at all between the rename and that append.
+   * A live view, read when the copy starts rather than when it is queued.
+   * Compaction sorts by offset anyway, and this spares it putting keys
    * read at open into key order first.
    */
-  get framesInAnyOrder(): Iterable<Frame> {
-    return this._store.unorderedValues;
+  get framesOnDisk(): Iterable<Frame> {
+    return { [Symbol.iterator]: () => this._framesOnDisk()[Symbol.iterator]() };
+  }
+
+  private _framesOnDisk(): Iterable<Frame> {
+    if (this._transactions.isEmpty) return this._store.unorderedValues;
+    return [...this._writtenFrames(), ...this._displacedByQueuedWrites()];
+  }
+
+  private *_writtenFrames(): Iterable<Frame> {
+    for (const frame of this._store.unorderedValues) if (frame.offset !== -1) yield frame;
+  }
+
+  /**
+   * The newest written frame of each key whose frame in the index is still
+   * queued (or which a queued write deleted). Writes reach the file in queue
+   * order, so the written frames of pending writes come first; the oldest
+   * pending write that touches a key displaced the key's committed frame.
+   */
+  private _displacedByQueuedWrites(): Frame[] {
+    const newest = new Map<VeskKey, Frame | undefined>();
+    for (const transaction of this._transactions) {
+      for (const frame of transaction.frames) {
+        const key = frame.key;
+        if (!newest.has(key)) newest.set(key, transaction.deleted.get(key));
+        if (frame.offset !== -1) newest.set(key, frame.deleted ? undefined : frame);
+      }
+    }
+    const frames: Frame[] = [];
+    for (const [key, frame] of newest) {
+      const current = this._store.get(key);
+      // A written frame in the index is the key's newest frame and is copied as such.
+      if (frame !== undefined && (current === undefined || current.offset === -1)) frames.push(frame);
+    }
+    return frames;
   }
 
   /** Number of live keys. */
@@ -152,7 +203,7 @@ export class Keystore {
    * of keys that are absent and that no pending write touches.
    */
   beginTransaction(frames: readonly Frame[]): boolean {
-    const transaction = new KeyTransaction();
+    const transaction = new KeyTransaction(frames);
     for (const frame of frames) {
       if (!frame.deleted) transaction.added.push(frame.key);
       const displaced = this.insert(frame);

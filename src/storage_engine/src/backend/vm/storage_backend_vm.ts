@@ -122,21 +122,20 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _compactInternal(frames: Iterable<Frame>): Promise<void> {
-    const readRaf = this._handle(this._readRaf);
-    await readRaf.setPosition(0);
-    const reader = new BufferedFileReader(readRaf);
-    const compactFile = `${this.boxFile.slice(0, -5)}.veskc`;
-    const compactRaf = await this.fs.open(compactFile, "write");
     const sorted = sortedByOffset([...frames]);
+    const compactFile = `${this.boxFile.slice(0, -5)}.veskc`;
     try {
-      await this._copyFrames(sorted, reader, new BufferedFileWriter(compactRaf));
-    } finally {
-      await compactRaf.close();
+      await this._writeCompactionFile(sorted, compactFile);
+    } catch (error) {
+      // The box file is as it was and every frame still lies where it did,
+      // so the box goes on as before and a later compaction may try again
+      // (after a full disk has room, say). A half-written compaction file
+      // would only take space; the next open deletes it should this fail.
+      await this.fs.deleteFile(compactFile).catch(ignore);
+      this.compactionPending = false;
+      throw error;
     }
-    await readRaf.close();
-    await this._handle(this._writeRaf).close();
-    await this.fs.rename(compactFile, this.boxFile);
-    await this.open();
+    await this._replaceBoxFile(compactFile);
     let offset = 0;
     for (const frame of sorted) {
       if (frame.offset === -1) continue;
@@ -144,6 +143,42 @@ export class StorageBackendVm implements StorageBackend {
       offset += frame.length ?? 0;
     }
     this.compactionPending = false;
+  }
+
+  /** Copies the frames, in file order, into a new compaction file; resolves once it is complete and closed. */
+  private async _writeCompactionFile(sorted: readonly Frame[], compactFile: string): Promise<void> {
+    const readRaf = this._handle(this._readRaf);
+    await readRaf.setPosition(0);
+    const compactRaf = await this.fs.open(compactFile, "write");
+    try {
+      await this._copyFrames(sorted, new BufferedFileReader(readRaf), new BufferedFileWriter(compactRaf));
+    } catch (error) {
+      await compactRaf.close().catch(ignore);
+      throw error;
+    }
+    await compactRaf.close();
+  }
+
+  /**
+   * Renames the complete compaction file over the box file and reopens it.
+   * Until the rename succeeds the old box file is intact, so a failure
+   * before it reopens the old file and the box goes on. Once the rename has
+   * happened the frames' old offsets no longer match the file; if the new
+   * file then cannot be opened, the handles stay closed and every later
+   * write fails, rather than append at a wrong offset.
+   */
+  private async _replaceBoxFile(compactFile: string): Promise<void> {
+    try {
+      // Some platforms rename only files that nobody has open.
+      await closeEach([this._readRaf, this._writeRaf]);
+      await this.fs.rename(compactFile, this.boxFile);
+    } catch (error) {
+      await this.open().catch(ignore);
+      await this.fs.deleteFile(compactFile).catch(ignore);
+      this.compactionPending = false;
+      throw error;
+    }
+    await this.open();
   }
 
   private async _copyFrames(
@@ -180,14 +215,24 @@ export class StorageBackendVm implements StorageBackend {
    */
   private async _closeInternal(): Promise<void> {
     const errors: unknown[] = [];
-    const attempt = (step: Promise<void> | undefined) => step?.catch((error: unknown) => errors.push(error));
-    await attempt(this._readRaf?.close());
-    await attempt(this._writeRaf?.close());
+    const attempt = (step: Promise<void>) => step.catch((error: unknown) => errors.push(error));
+    await attempt(closeEach([this._readRaf, this._writeRaf]));
+    // The lock file goes while its lock is still held: deleted after the
+    // release, it could already be the file a newcomer has just locked, and
+    // a third opener would then lock a fresh file beside that newcomer.
+    // Where the platform refuses to delete an open file (the browser),
+    // locks belong to names, not files, and deleting it afterwards is as safe.
+    const refusal = await this.fs.deleteFile(this.lockFile).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    const deleteLater = refusal !== undefined && isOpenFileRefusal(refusal);
+    if (refusal !== undefined && !deleteLater) errors.push(refusal);
     const failedBefore = errors.length;
     await attempt(this._lockRaf.close());
     // When releasing the lock may have failed, the lock file stays: deleting
     // it would let a newcomer lock a fresh file beside a lock still held.
-    if (errors.length === failedBefore) await attempt(this.fs.deleteFile(this.lockFile));
+    if (deleteLater && errors.length === failedBefore) await attempt(this.fs.deleteFile(this.lockFile));
     if (errors.length > 0) throw errors[0];
   }
 
@@ -204,6 +249,19 @@ export class StorageBackendVm implements StorageBackend {
 
 /** For clean-up on a path that is already failing: the error that caused it is the one to report. */
 function ignore(): void {}
+
+/** Whether `error` is a platform's refusal to delete a file that is open. */
+function isOpenFileRefusal(error: unknown): boolean {
+  const { name, code } = error as { name?: unknown; code?: unknown };
+  return name === "NoModificationAllowedError" || code === "EBUSY" || code === "EPERM";
+}
+
+/** Closes every handle given, even when one fails to close; rejects with the first error. */
+async function closeEach(handles: readonly (FileHandle | undefined)[]): Promise<void> {
+  const errors: unknown[] = [];
+  for (const handle of handles) await handle?.close().catch((error: unknown) => errors.push(error));
+  if (errors.length > 0) throw errors[0];
+}
 
 /** Offsets fit 32 bits and indexes 21 while both make an exact double together. */
 const packedIndexBits = 2 ** 21;
