@@ -40,7 +40,6 @@ describe("value encoding", () => {
     ["false", false, "03 00"],
     ["the empty string", "", "04 00 00 00 00"],
     ["a string by UTF-8 byte count", "é€", "04 05 00 00 00 C3 A9 E2 82 AC"],
-    ["a lone surrogate as U+FFFD", "\ud800", "04 03 00 00 00 EF BF BD"],
     ["a byte list", Uint8Array.of(1, 255), "05 02 00 00 00 01 FF"],
     ["a Node Buffer as a byte list", Buffer.from([7]), "05 01 00 00 00 07"],
     ["an integer list", IntList.of(1), `06 01 00 00 00 ${ONE}`],
@@ -106,6 +105,21 @@ describe("value encoding", () => {
       "a string list element that is not a string",
       (w) => w.write(StringList.from([null as unknown as string])),
       "A StringList can only hold strings; got null.",
+    ],
+    [
+      "a lone high surrogate in a string",
+      (w) => w.write("a\ud800b"),
+      "Cannot write a string with a lone surrogate (at index 1): it would not read back the same.",
+    ],
+    [
+      "a lone low surrogate in a string list",
+      (w) => w.write(StringList.of("ok", "\udc00")),
+      "Cannot write a string with a lone surrogate (at index 0): it would not read back the same.",
+    ],
+    [
+      "a high surrogate at the end of a map key",
+      (w) => w.write(new Map([["x\ud83d", 1]])),
+      "Cannot write a string with a lone surrogate (at index 1): it would not read back the same.",
     ],
   ])("refuses %s, which could not be read back as written", (_name, act, message) => {
     expect(() => act(newWriter())).toThrow(new VeskError(message));

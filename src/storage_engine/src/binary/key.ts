@@ -11,14 +11,13 @@ export const MAX_STRING_KEY_BYTES = 255;
 
 /**
  * Throws a `VeskError` unless `key` fits the key encoding: an integer from
- * 0 to 4294967295, or a string of at most 255 UTF-8 bytes. Anything else
+ * 0 to 4294967295, or well-formed text of at most 255 UTF-8 bytes. Anything else
  * would be written as a different key than the one given (the low 32 bits,
  * a truncated length byte), so it is turned away before a byte is written.
  */
 export function assertValidKey(key: unknown): asserts key is VeskKey {
   if (typeof key === "string") {
-    // Every UTF-16 unit takes at least one byte, so short strings need no count.
-    if (key.length <= MAX_STRING_KEY_BYTES / 3) return;
+    // Counting also turns away a lone surrogate, which would be stored as U+FFFD.
     const bytes = utf8Length(key);
     if (bytes > MAX_STRING_KEY_BYTES) {
       throw new VeskError(`String keys can be at most 255 bytes long in UTF-8; this one has ${bytes}.`);

@@ -1,10 +1,12 @@
 /**
  * UTF-8 helpers shared by the encoder, the decoder and key validation.
  *
- * Text that is not valid Unicode (a lone surrogate) is written as U+FFFD,
- * the way `TextEncoder` writes it, so it does not round-trip: a lone
- * surrogate comes back as U+FFFD.
+ * Text that is not well-formed UTF-16 (a lone surrogate) has no UTF-8
+ * form: `TextEncoder` would write U+FFFD in its place, so "a\uD800b" and
+ * "a\uFFFDb" would become the same key on disk and a value would read back
+ * changed. Such text is refused before anything is written.
  */
+import { VeskError } from "../vesk_error";
 
 /**
  * Malformed bytes make `decode` throw a TypeError. A leading U+FEFF is
@@ -22,7 +24,10 @@ const encoder = new TextEncoder();
  */
 const SHORT_TEXT_BYTES = 12;
 
-/** The number of bytes `text` takes in UTF-8 (a lone surrogate counts as the 3 bytes of U+FFFD). */
+/**
+ * The number of bytes `text` takes in UTF-8. Throws a `VeskError` when it
+ * holds a lone surrogate, which UTF-8 cannot carry.
+ */
 export function utf8Length(text: string): number {
   const units = text.length;
   let count = units;
@@ -31,11 +36,15 @@ export function utf8Length(text: string): number {
     if (unit < 0x80) continue;
     if (unit < 0x800) {
       count += 1;
-    } else if (unit >= 0xd800 && unit <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) {
+    } else if (unit < 0xd800 || unit > 0xdfff) {
+      count += 2;
+    } else if (unit <= 0xdbff && isLowSurrogate(text.charCodeAt(i + 1))) {
       count += 2;
       i++;
     } else {
-      count += 2;
+      throw new VeskError(
+        `Cannot write a string with a lone surrogate (at index ${i}): it would not read back the same.`,
+      );
     }
   }
   return count;

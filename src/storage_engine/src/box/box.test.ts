@@ -143,3 +143,29 @@ describe("closing a box", () => {
     expect((await other.openBox("box")).get("k")).toBe(1);
   });
 });
+
+describe("text that is not well-formed UTF-16", () => {
+  const refusal = /Cannot write a string with a lone surrogate/;
+
+  it("is refused as a key before anything is written, so distinct keys never meet on disk", async () => {
+    const { box, memory, reopened } = await openBox();
+    await box.put("a\ufffdb", "replacement character");
+    const before = await memory.readFile(FILE);
+    for (const key of ["a\ud800b", "a\udc00b", "\ud83d"]) {
+      await expect(box.put(key, 1), JSON.stringify(key)).rejects.toThrow(refusal);
+      await expect(box.delete(key), JSON.stringify(key)).rejects.toThrow(refusal);
+    }
+    expect(await memory.readFile(FILE)).toEqual(before);
+    expect(await reopened()).toEqual([["a\ufffdb", "replacement character"]]);
+  });
+
+  it("is refused inside a value, which keeps its acknowledged state, and a surrogate pair is stored as written", async () => {
+    const { box, memory, reopened } = await openBox();
+    await box.put("k", ["\ud83d\ude00", "kept"]);
+    const before = await memory.readFile(FILE);
+    await expect(box.put("k", ["ok", new Map([["x", "\udc00"]])])).rejects.toThrow(refusal);
+    expect(box.get("k")).toEqual(["\ud83d\ude00", "kept"]);
+    expect(await memory.readFile(FILE)).toEqual(before);
+    expect(await reopened()).toEqual([["k", ["\ud83d\ude00", "kept"]]]);
+  });
+});

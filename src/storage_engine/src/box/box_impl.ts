@@ -17,7 +17,7 @@ export class BoxImpl extends BoxBaseImpl implements Box {
    * Removes the keys, written as deletion frames in one append. Resolves
    * once written; keys that are absent are skipped without a write.
    */
-  deleteAll(keys: Iterable<VeskKey>): Promise<void> {
+  async deleteAll(keys: Iterable<VeskKey>): Promise<void> {
     return this._writeFrames(deletionFrames(keys));
   }
 
