@@ -38,7 +38,10 @@ class WatchedFiles extends MemoryFileSystem {
       get(target, property) {
         if (property === "write" && files.failWritesTo !== undefined && path.endsWith(files.failWritesTo)) {
           files.failWritesTo = undefined;
-          return () => Promise.reject(fileSystemError("ENOSPC", "write", path));
+          const full = Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), {
+            code: "ENOSPC",
+          });
+          return () => Promise.reject(full);
         }
         if (property === "write" && files.slowWrites) {
           return async (bytes: Uint8Array) => {
