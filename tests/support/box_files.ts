@@ -31,9 +31,9 @@ export function flipByte(bytes: Uint8Array, index: number, mask = 0xff): Uint8Ar
   return copy;
 }
 
-/** A fresh directory under the OS temp dir, removed after the current test. */
-export async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(join(tmpdir(), "vesk-test-"));
+/** A fresh directory under `parent` (the OS temp dir by default), removed after the current test. */
+export async function tempDir(parent = tmpdir()): Promise<string> {
+  const dir = await mkdtemp(join(parent, "vesk-test-"));
   onTestFinished(() => rm(dir, { recursive: true, force: true }));
   return dir;
 }

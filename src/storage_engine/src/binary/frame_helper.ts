@@ -57,6 +57,52 @@ export function checkFrameRun(
   return { end, sound: Crc32.compute(bytes, start, end - start) === expected };
 }
 
+/** Where the scan of a piece of a box file stopped. */
+export type PieceEnd = {
+  /** The offset in the piece of the first byte not taken by a sound frame; the piece's length when all were. */
+  readonly end: number;
+  /**
+   * Set when the scan stopped at a frame that runs past the end of the
+   * piece: the bytes this frame needs from `end` (its length, or 4 for a
+   * length field cut short). More of the file may complete it; at the end
+   * of the file it is a torn frame like any other damage.
+   */
+  readonly needs?: number;
+};
+
+/**
+ * Scans `bytes`, a piece of a box file that starts at file offset `base`
+ * with a frame, inserting every sound frame into `sink` without change
+ * events, each with its offset in the file. Stops at the first frame that
+ * is not sound or that runs past the piece. A sound frame whose key or
+ * value cannot be decoded throws the decoding error, with the frames
+ * before it already inserted.
+ */
+export function framesFromPiece(
+  bytes: Uint8Array,
+  sink: FrameSink,
+  registry: TypeRegistry,
+  base: number,
+): PieceEnd {
+  const reader = new BinaryReaderImpl(bytes, registry);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let run = { end: 0, sound: false };
+  while (reader.availableBytes > 0) {
+    const position = reader.offset;
+    const left = bytes.length - position;
+    if (left < 4) return { end: position, needs: 4 };
+    const length = view.getUint32(position, true);
+    if (length >= 8 && length > left) return { end: position, needs: length };
+    // Runs of frames are checked in one pass each; inside a run that
+    // fails, every frame is checked on its own to find the first bad one.
+    if (position >= run.end) run = checkFrameRun(bytes, position);
+    const frame = reader.readFrame(base + position, run.sound);
+    if (frame === undefined) return { end: position };
+    sink.insert(frame, false);
+  }
+  return { end: bytes.length };
+}
+
 /** Turns a box file's content into frames. */
 export class FrameHelper {
   /**
@@ -68,17 +114,7 @@ export class FrameHelper {
    * decoding error, with the frames before it already inserted.
    */
   framesFromBytes(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): number {
-    const reader = new BinaryReaderImpl(bytes, registry);
-    let run = { end: 0, sound: false };
-    while (reader.availableBytes > 0) {
-      const position = reader.offset;
-      // Runs of frames are checked in one pass each; inside a run that
-      // fails, every frame is checked on its own to find the first bad one.
-      if (position >= run.end) run = checkFrameRun(bytes, position);
-      const frame = reader.readFrame(position, run.sound);
-      if (frame === undefined) return position;
-      keystore.insert(frame, false);
-    }
-    return -1;
+    const { end, needs } = framesFromPiece(bytes, keystore, registry, 0);
+    return end === bytes.length && needs === undefined ? -1 : end;
   }
 }

@@ -1,27 +1,77 @@
-import { FrameHelper } from "../binary/frame_helper";
-import type { FileSystem } from "../fs/file_system";
+import { type FrameSink, framesFromPiece } from "../binary/frame_helper";
+import type { FileHandle } from "../fs/file_system";
 import type { TypeRegistry } from "../registry/type_registry";
 
-type FrameSink = Parameters<FrameHelper["framesFromBytes"]>[1];
+/**
+ * How much of a box file is read at a time when it is opened. A piece is
+ * decoded and dropped before the next is read, so opening takes the memory
+ * of the live values plus one piece, and a file of any size can be opened
+ * (one byte array holds at most 2 or 4 GiB, depending on the platform).
+ */
+export const SCAN_PIECE_BYTES = 64 * 1024 * 1024;
 
-/** Reads a box file whole and scans its frames in place. */
-export class FrameIoHelper extends FrameHelper {
-  constructor(private readonly fs: FileSystem) {
-    super();
+/**
+ * Reads the box file through `handle` from its start, a piece at a time,
+ * and inserts every sound frame into `sink` without change events, each
+ * with its offset and length. Resolves with -1 when every byte belongs to a
+ * sound frame, otherwise with the offset of the first frame that is not
+ * (the length of the part worth keeping). Rejects with the read error, or
+ * with the decoding error of a sound frame that cannot be decoded.
+ */
+export async function framesFromFile(
+  handle: FileHandle,
+  sink: FrameSink,
+  registry: TypeRegistry,
+  pieceBytes = SCAN_PIECE_BYTES,
+): Promise<number> {
+  const size = await handle.length();
+  let base = 0;
+  let needs = await firstFrameLength(handle, base, size);
+  for (;;) {
+    // Every piece starts with a frame and holds at least that frame whole,
+    // so a large value is read once, not once cut short and then again.
+    const wanted = Math.min(size - base, Math.max(pieceBytes, needs));
+    const piece = new Uint8Array(wanted);
+    await handle.setPosition(base);
+    const got = await readUpTo(handle, piece, 0, wanted);
+    const bytes = got < wanted ? piece.subarray(0, got) : piece;
+    const atEnd = base + got >= size || got < wanted;
+    const stop = framesFromPiece(bytes, sink, registry, base);
+    if (stop.needs === undefined) {
+      if (stop.end < bytes.length || atEnd) return stop.end < bytes.length ? base + stop.end : -1;
+    } else if (atEnd || base + stop.end + stop.needs > size) {
+      // A frame cut short by the end of the file is a torn tail; a length
+      // reaching past the end was damaged, and nothing after it can be trusted.
+      return base + stop.end;
+    }
+    // The frame that runs past this piece starts the next one.
+    base += stop.end;
+    needs = stop.needs ?? 0;
   }
+}
 
-  /** Resolves with the whole content of the file at `path`; rejects with the file-system error. */
-  readFile(path: string): Promise<Uint8Array> {
-    return this.fs.readFile(path);
-  }
+/** The length field of the frame at `offset`, or 0 when it cannot be read or cannot be a frame there. */
+async function firstFrameLength(handle: FileHandle, offset: number, size: number): Promise<number> {
+  if (size - offset < 4) return 0;
+  const field = new Uint8Array(4);
+  await handle.setPosition(offset);
+  if ((await readUpTo(handle, field, 0, 4)) < 4) return 0;
+  const length = new DataView(field.buffer).getUint32(0, true);
+  return length <= size - offset ? length : 0;
+}
 
-  /**
-   * Reads the file and inserts every sound frame into `keystore`. Resolves
-   * with -1 when every byte belongs to a sound frame, otherwise with the
-   * offset of the first frame that is not; rejects with a read or decode error.
-   */
-  async framesFromFile(path: string, keystore: FrameSink, registry: TypeRegistry): Promise<number> {
-    const bytes = await this.readFile(path);
-    return this.framesFromBytes(bytes, keystore, registry);
+/** Reads until `count` bytes have arrived or the file ends; resolves with the count read. */
+async function readUpTo(
+  handle: FileHandle,
+  buffer: Uint8Array,
+  offset: number,
+  count: number,
+): Promise<number> {
+  let total = 0;
+  while (total < count) {
+    const read = await handle.readInto(buffer, offset + total, count - total);
+    if (read === 0) break;
+    total += read;
   }
+  return total;
 }

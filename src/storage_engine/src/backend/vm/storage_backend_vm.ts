@@ -4,7 +4,7 @@ import type { Keystore } from "../../box/keystore";
 import type { FileHandle, FileSystem } from "../../fs/file_system";
 import { BufferedFileReader } from "../../io/buffered_file_reader";
 import { BufferedFileWriter } from "../../io/buffered_file_writer";
-import { FrameIoHelper } from "../../io/frame_io_helper";
+import { framesFromFile } from "../../io/frame_io_helper";
 import type { TypeRegistry } from "../../registry/type_registry";
 import { VeskError } from "../../vesk_error";
 import type { StorageBackend } from "../storage_backend";
@@ -21,7 +21,6 @@ import { ReadWriteSync } from "./read_write_sync";
  */
 export class StorageBackendVm implements StorageBackend {
   readonly canCompact = true;
-  readonly frameIo: FrameIoHelper;
   readonly sync = new ReadWriteSync();
   appendOffset = 0;
   compactionPending = false;
@@ -38,9 +37,7 @@ export class StorageBackendVm implements StorageBackend {
     readonly lockFile: string,
     readonly crashRecovery: boolean,
     private readonly _lockRaf: FileHandle,
-  ) {
-    this.frameIo = new FrameIoHelper(fs);
-  }
+  ) {}
 
   get path(): string {
     return this.boxFile;
@@ -71,7 +68,7 @@ export class StorageBackendVm implements StorageBackend {
     if (this._initialized) throw new VeskError("The backend has already been initialized.");
     this._initialized = true;
     this._registry = registry;
-    const soundLength = await this.frameIo.framesFromFile(this.boxFile, keystore, registry);
+    const soundLength = await framesFromFile(this._handle(this._readRaf), keystore, registry);
     if (soundLength === -1 || !this.crashRecovery) return;
     // Everything from the first frame that fails its length or checksum test
     // is a torn or damaged tail: once one length is wrong, no later byte can

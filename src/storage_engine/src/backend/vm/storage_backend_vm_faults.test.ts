@@ -45,7 +45,7 @@ describe("releasing a box's files when the disk fails", () => {
   it("an open that fails at any of its operations leaves no handle open and no lock held", async () => {
     const healthy = await faultyFiles();
     await (await registryOver(healthy.recorder).openBox("box")).close();
-    const operations = healthy.recorder.calls.indexOf("readFile") + 1;
+    const operations = healthy.recorder.calls.lastIndexOf("readInto") + 1;
     expect(operations).toBeGreaterThan(5);
     for (let n = 1; n <= operations; n++) {
       for (const persistent of [false, true]) {
