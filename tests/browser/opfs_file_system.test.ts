@@ -195,6 +195,36 @@ describe("errors", () => {
     expect(platform?.name).toBe("NotFoundError");
     expect(driver).toMatchObject({ ok: false, ...platform });
   });
+
+  it("a directory in place of a file is refused with an error that names its path", async () => {
+    const tab = await openTab();
+    const outcomes = await tab.evaluate(async () => {
+      const { fs, attempt } = window.opfsFixture;
+      await fs.createDir("/odd/storage.vesk");
+      return {
+        exists: await attempt(() => fs.fileExists("/odd/storage.vesk")),
+        open: await attempt(() => fs.open("/odd/storage.vesk", "append")),
+        create: await attempt(() => fs.createFile("/odd/storage.vesk")),
+      };
+    });
+    expect(outcomes).toEqual({
+      exists: expect.objectContaining({
+        ok: false,
+        code: "EISDIR",
+        message: expect.stringContaining("stat '/odd/storage.vesk'"),
+      }),
+      open: expect.objectContaining({
+        ok: false,
+        code: "EISDIR",
+        message: expect.stringContaining("open '/odd/storage.vesk'"),
+      }),
+      create: expect.objectContaining({
+        ok: false,
+        code: "EISDIR",
+        message: expect.stringContaining("open '/odd/storage.vesk'"),
+      }),
+    });
+  });
 });
 
 describe("handles the worker keeps", () => {

@@ -69,6 +69,11 @@ export class RecordingFileSystem implements FileSystem {
     return this._inner.readFile(path);
   }
 
+  syncDir(path: string): Promise<void> {
+    this.note("syncDir");
+    return this._inner.syncDir(path);
+  }
+
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     this.note("open");
     const handle = new RecordingHandle(this, await this._inner.open(path, mode), path);
@@ -111,6 +116,11 @@ class RecordingHandle implements FileHandle {
   truncate(length: number): Promise<void> {
     this._owner.note("truncate");
     return this._inner.truncate(length);
+  }
+
+  sync(): Promise<void> {
+    this._owner.note("sync");
+    return this._inner.sync();
   }
 
   lock(): Promise<void> {

@@ -80,7 +80,13 @@ const failures: [string, string, Failure][] = [
   ["createFile under a file", "ENOTDIR", (fs, dir) => fs.createFile(`${dir}/file/inner`)],
   ['open "read" of a missing file', "ENOENT", (fs, dir) => fs.open(`${dir}/missing`, "read")],
   ['open "append" of a missing file', "ENOENT", (fs, dir) => fs.open(`${dir}/missing`, "append")],
+  ['open "read" of a directory', "EISDIR", (fs, dir) => fs.open(`${dir}/sub`, "read")],
+  ['open "append" of a directory', "EISDIR", (fs, dir) => fs.open(`${dir}/sub`, "append")],
   ['open "write" of a directory', "EISDIR", (fs, dir) => fs.open(`${dir}/sub`, "write")],
+  ["fileExists of a directory", "EISDIR", (fs, dir) => fs.fileExists(`${dir}/sub`)],
+  ["createFile over a directory", "EISDIR", (fs, dir) => fs.createFile(`${dir}/sub`)],
+  ["syncDir of a missing directory", "ENOENT", (fs, dir) => fs.syncDir(`${dir}/missing`)],
+  ["syncDir of a file", "ENOTDIR", (fs, dir) => fs.syncDir(`${dir}/file`)],
   ["createDir over a file", "EEXIST", (fs, dir) => fs.createDir(`${dir}/file`)],
   ["createDir below a file", "ENOTDIR", (fs, dir) => fs.createDir(`${dir}/file/inner`)],
   ["deleteFile of a directory", "EISDIR", (fs, dir) => fs.deleteFile(`${dir}/sub`)],
@@ -90,6 +96,15 @@ const failures: [string, string, Failure][] = [
   ["setPosition to a negative offset", "EINVAL", onHandle((handle) => handle.setPosition(-1))],
   ["readInto beyond the buffer", "EINVAL", onHandle((handle) => handle.readInto(new Uint8Array(2), 1, 2))],
   ["lock held by another handle", "EAGAIN", onHandle(lockTwice)],
+  [
+    "sync of a closed handle",
+    "EBADF",
+    async (fs, dir) => {
+      const handle = await fs.open(`${dir}/file`, "append");
+      await handle.close();
+      await handle.sync();
+    },
+  ],
   [
     "second close",
     "EBADF",

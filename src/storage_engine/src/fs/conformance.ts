@@ -69,13 +69,29 @@ const directoryCases: ConformanceCase[] = [
 
 const fileCases: ConformanceCase[] = [
   {
-    name: "fileExists is true for a file and false for a missing path or a directory",
+    name: "fileExists is true for a file, false for a missing path and rejects for a directory",
     async run(fs, dir) {
       await writeFile(fs, `${dir}/file`, "x");
       await fs.createDir(`${dir}/sub`);
       checkEqual(await fs.fileExists(`${dir}/file`), true, "fileExists of a file");
       checkEqual(await fs.fileExists(`${dir}/missing`), false, "fileExists of a missing path");
-      checkEqual(await fs.fileExists(`${dir}/sub`), false, "fileExists of a directory");
+      checkEqual(await fs.fileExists(`${dir}/file/below`), false, "fileExists below a file");
+      await checkRejects(() => fs.fileExists(`${dir}/sub`), "fileExists of a directory");
+    },
+  },
+  {
+    name: "a directory where a file is expected is refused by every opening call and stays as it was",
+    async run(fs, dir) {
+      const path = `${dir}/box.vesk`;
+      await fs.createDir(path);
+      await writeFile(fs, `${path}/inner`, "kept");
+      for (const mode of ["read", "append", "write"] as const) {
+        await checkRejects(() => fs.open(path, mode), `open "${mode}" of a directory`);
+      }
+      await checkRejects(() => fs.readFile(path), "readFile of a directory");
+      await checkRejects(() => fs.createFile(path), "createFile over a directory");
+      checkEqual(await fs.dirExists(path), true, "dirExists after the refusals");
+      await checkContent(fs, `${path}/inner`, "kept");
     },
   },
   {
@@ -288,6 +304,44 @@ const readWriteCases: ConformanceCase[] = [
   },
 ];
 
+const syncCases: ConformanceCase[] = [
+  {
+    name: "sync resolves on handles of every mode, and what was written and synced reads back",
+    async run(fs, dir) {
+      const writer = await fs.open(`${dir}/file`, "write");
+      await writer.write(text("abcdef"));
+      await writer.truncate(4);
+      await writer.sync();
+      const appender = await fs.open(`${dir}/file`, "append");
+      await appender.write(text("XY"));
+      const reader = await fs.open(`${dir}/file`, "read");
+      await appender.sync();
+      await reader.sync();
+      await writer.sync();
+      await checkContent(fs, `${dir}/file`, "abcdXY");
+      checkBytes(await readAll(reader, 6), text("abcdXY"), "bytes read after the syncs");
+      for (const handle of [writer, appender, reader]) await handle.close();
+    },
+  },
+  {
+    name: "syncDir resolves for a directory after creations, renames and deletions, and rejects for a missing path or a file",
+    async run(fs, dir) {
+      await writeFile(fs, `${dir}/a`, "a");
+      await fs.createFile(`${dir}/b`);
+      await fs.rename(`${dir}/a`, `${dir}/c`);
+      await fs.deleteFile(`${dir}/b`);
+      await fs.syncDir(dir);
+      await fs.createDir(`${dir}/sub/deeper`);
+      await fs.syncDir(`${dir}/sub/deeper`);
+      await fs.syncDir(`${dir}/sub`);
+      await checkContent(fs, `${dir}/c`, "a");
+      checkEqual(await fs.fileExists(`${dir}/b`), false, "fileExists of the deleted file");
+      await checkRejects(() => fs.syncDir(`${dir}/missing`), "syncDir of a missing directory");
+      await checkRejects(() => fs.syncDir(`${dir}/c`), "syncDir of a file");
+    },
+  },
+];
+
 const lockAndCloseCases: ConformanceCase[] = [
   {
     name: "a second handle's lock is refused while the first holds it and granted after close",
@@ -318,6 +372,7 @@ const lockAndCloseCases: ConformanceCase[] = [
         ["write", () => handle.write(text("X"))],
         ["truncate", () => handle.truncate(0)],
         ["lock", () => handle.lock()],
+        ["sync", () => handle.sync()],
         ["close", () => handle.close()],
       ];
       for (const [name, use] of uses) await checkRejects(use, `${name} on a closed handle`);
@@ -336,5 +391,6 @@ export const fileSystemConformanceCases: ConformanceCase[] = [
   ...fileCases,
   ...openModeCases,
   ...readWriteCases,
+  ...syncCases,
   ...lockAndCloseCases,
 ];

@@ -94,6 +94,16 @@ describe("FaultFileSystem", () => {
     expect(await fs.inner.readFile(path)).toEqual(Uint8Array.from(content));
   });
 
+  it("sync and syncDir are counted and fail like every other operation", async () => {
+    const { fs, handle } = await setUp({ failAt: 2 });
+    await handle.sync();
+    await expect(fs.syncDir("/d")).rejects.toMatchObject({ code: "EIO", message: /syncDir '\/d'/ });
+    fs.setPlan({ failKinds: ["sync"] });
+    await expect(handle.sync()).rejects.toMatchObject({ code: "EIO", message: /sync '\/d\/file'/ });
+    await fs.syncDir("/d");
+    expect(fs.operationCount).toBe(2);
+  });
+
   it("a failing close still closes the inner handle, so its lock is free again", async () => {
     const { fs, handle } = await setUp({});
     await handle.lock();

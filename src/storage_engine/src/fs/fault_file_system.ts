@@ -122,6 +122,12 @@ export class FaultFileSystem implements FileSystem {
     return this.inner.readFile(path);
   }
 
+  /** As the inner `syncDir`, unless planned to fail: then nothing is made durable. */
+  async syncDir(path: string): Promise<void> {
+    this._counter.enter("syncDir", path);
+    return this.inner.syncDir(path);
+  }
+
   /** As the inner `open`, unless planned to fail; the handle's calls are counted too. */
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     this._counter.enter("open", path);
@@ -167,6 +173,11 @@ class FaultFileHandle implements FileHandle {
   async truncate(length: number): Promise<void> {
     this._counter.enter("truncate", this._path);
     return this._inner.truncate(length);
+  }
+
+  async sync(): Promise<void> {
+    this._counter.enter("sync", this._path);
+    return this._inner.sync();
   }
 
   async lock(): Promise<void> {

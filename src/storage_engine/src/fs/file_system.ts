@@ -5,13 +5,31 @@
  *
  * Paths are "/"-separated strings. Errors are the platform's own and reach
  * the engine's callers unchanged; drivers never retry.
+ *
+ * Drivers work on regular files only. Where the platform can put something
+ * else at a file's path (a symbolic link, a FIFO, a device, a socket, a
+ * directory), every call that expects a file refuses it at once, naming the
+ * path and what is there, and touches nothing: a symbolic link at the last
+ * path component is never followed. Directories on the way may be links.
+ * The refusal's code is "EISDIR" for a directory and "EFTYPE" otherwise.
+ *
+ * Nothing is durable until synced: a completed write, creation, deletion or
+ * rename survives a crash of the process, but after a power cut only what
+ * `FileHandle.sync` and `syncDir` made durable is sure to be there.
  */
 export interface FileSystem {
   /** Resolves true when a directory exists at `path`. */
   dirExists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents; resolves when it exists. */
   createDir(path: string): Promise<void>;
-  /** Resolves true when a file exists at `path`. */
+  /**
+   * Resolves true when a regular file exists at `path` and false when
+   * nothing does (a file where a parent directory should be included).
+   * Rejects when something else is there, with the refusal described above,
+   * so that a caller who checks a path before opening it (the backend
+   * manager checks the box file and the compaction file) fails at once with
+   * an error that says what is in the way.
+   */
   fileExists(path: string): Promise<boolean>;
   /** Creates an empty file (emptying an existing one); rejects when the parent directory is missing. */
   createFile(path: string): Promise<void>;
@@ -28,6 +46,12 @@ export interface FileSystem {
    * - "write": the file is created if missing and emptied if present; position 0.
    */
   open(path: string, mode: OpenMode): Promise<FileHandle>;
+  /**
+   * Makes the creations, deletions and renames of entries in the directory
+   * `path` made so far durable; resolves once they are (as far as the
+   * platform offers: see each driver). Rejects when no directory is at `path`.
+   */
+  syncDir(path: string): Promise<void>;
 }
 
 export type OpenMode = "read" | "append" | "write";
@@ -60,6 +84,11 @@ export interface FileHandle {
    * holding process dies.
    */
   lock(): Promise<void>;
+  /**
+   * Makes the file's content and size as written so far through any handle
+   * durable; resolves once they are on stable storage. Rejects once closed.
+   */
+  sync(): Promise<void>;
   /** Closes the handle, releasing its lock; a second close rejects. */
   close(): Promise<void>;
 }

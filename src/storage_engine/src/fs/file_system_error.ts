@@ -2,6 +2,8 @@ const descriptions = {
   EAGAIN: "resource temporarily unavailable",
   EBADF: "bad file descriptor",
   EEXIST: "file already exists",
+  EFBIG: "file too large",
+  EFTYPE: "not a regular file",
   EINVAL: "invalid argument",
   EIO: "i/o error",
   EISDIR: "illegal operation on a directory",
@@ -36,6 +38,19 @@ export function fileSystemError(
   const error = new Error(`${code}: ${descriptions[code]}${detail}, ${syscall}${where}`);
   return Object.assign(error, path === undefined ? { code, syscall } : { code, syscall, path });
 }
+
+/**
+ * The refusal of something that is not a regular file where one is expected,
+ * `what` naming it ("a directory", "a symbolic link", "a FIFO", …): EISDIR
+ * for a directory, as the platforms answer themselves, EFTYPE for anything
+ * else, e.g. "EFTYPE: not a regular file (a symbolic link), open '/d/storage.vesk'".
+ */
+export function notRegularFileError(what: string, syscall: string, path: string): FileSystemError {
+  return fileSystemError(what === directoryKind ? "EISDIR" : "EFTYPE", syscall, path, what);
+}
+
+/** How `notRegularFileError` names a directory. */
+export const directoryKind = "a directory";
 
 /** Throws EINVAL unless `value` is a byte position or length a file can have. */
 export function checkFileOffset(value: number, syscall: string, path: string): void {

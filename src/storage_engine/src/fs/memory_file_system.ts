@@ -1,5 +1,11 @@
 import type { FileHandle, FileSystem, OpenMode } from "./file_system";
-import { checkBufferRange, checkFileOffset, fileSystemError } from "./file_system_error";
+import {
+  checkBufferRange,
+  checkFileOffset,
+  directoryKind,
+  fileSystemError,
+  notRegularFileError,
+} from "./file_system_error";
 import { PositionedHandle } from "./positioned_handle";
 
 type MemoryDir = { readonly kind: "dir"; readonly entries: Map<string, MemoryNode> };
@@ -20,7 +26,8 @@ type MemoryNode = MemoryDir | MemoryFile;
 
 const newDir = (): MemoryDir => ({ kind: "dir", entries: new Map() });
 
-function pathParts(path: string): string[] {
+/** The names along `path` from the root, with "." and ".." resolved as the drivers resolve them. */
+export function pathParts(path: string): string[] {
   const parts: string[] = [];
   for (const part of path.split("/")) {
     if (part === "..") parts.pop();
@@ -36,13 +43,17 @@ function pathParts(path: string): string[] {
  * renamed, and a file's lock is exclusive among the handles of this instance.
  * Errors carry the codes Node uses ("ENOENT", "EISDIR", "EAGAIN", "EBADF"…).
  * Only files can be renamed.
+ *
+ * Memory loses nothing, so `sync` and `syncDir` only check what they are
+ * given. The power-cut simulator among the engine's test tools is the
+ * memory file system that tracks what a sync made durable.
  */
 export class MemoryFileSystem implements FileSystem {
   private readonly _root = newDir();
 
   /** Resolves true when a directory exists at `path`. */
   async dirExists(path: string): Promise<boolean> {
-    return this._exists(path, "dir");
+    return this._nodeIfAny(path)?.kind === "dir";
   }
 
   /** Creates the directory and its missing parents; rejects with EEXIST or ENOTDIR where a file is in the way. */
@@ -59,9 +70,11 @@ export class MemoryFileSystem implements FileSystem {
     }
   }
 
-  /** Resolves true when a file exists at `path`. */
+  /** Resolves true for a file, false when nothing is at `path`; rejects with EISDIR for a directory. */
   async fileExists(path: string): Promise<boolean> {
-    return this._exists(path, "file");
+    const node = this._nodeIfAny(path);
+    if (node?.kind === "dir") throw notRegularFileError(directoryKind, "stat", path);
+    return node !== undefined;
   }
 
   /** Creates an empty file or empties an existing one; rejects with ENOENT when the parent is missing. */
@@ -98,11 +111,18 @@ export class MemoryFileSystem implements FileSystem {
     return new MemoryFileHandle(file, path, mode !== "read", mode === "append" ? file.size : 0);
   }
 
+  /** Resolves once it has checked that `path` is a directory; rejects with ENOENT or ENOTDIR otherwise. */
+  async syncDir(path: string): Promise<void> {
+    const node = this._find(path, "open");
+    if (node === undefined) throw fileSystemError("ENOENT", "open", path);
+    if (node.kind === "file") throw fileSystemError("ENOTDIR", "open", path);
+  }
+
   private _openFile(path: string, mode: OpenMode): MemoryFile {
     if (mode !== "write") return this._existingFile(this._find(path, "open"), "open", path);
     const { dir, name } = this._parent(path, "open");
     const node = dir.entries.get(name);
-    if (node?.kind === "dir") throw fileSystemError("EISDIR", "open", path);
+    if (node?.kind === "dir") throw notRegularFileError(directoryKind, "open", path);
     if (node === undefined) {
       const file: MemoryFile = { kind: "file", data: new Uint8Array(0), size: 0, lockHolder: undefined };
       dir.entries.set(name, file);
@@ -112,18 +132,18 @@ export class MemoryFileSystem implements FileSystem {
     return node;
   }
 
-  private _exists(path: string, kind: MemoryNode["kind"]): boolean {
+  private _nodeIfAny(path: string): MemoryNode | undefined {
     try {
-      return this._find(path, "stat")?.kind === kind;
+      return this._find(path, "stat");
     } catch {
       // A file where a parent directory should be means nothing exists there.
-      return false;
+      return undefined;
     }
   }
 
   private _existingFile(node: MemoryNode | undefined, syscall: string, path: string): MemoryFile {
     if (node === undefined) throw fileSystemError("ENOENT", syscall, path);
-    if (node.kind === "dir") throw fileSystemError("EISDIR", syscall, path);
+    if (node.kind === "dir") throw notRegularFileError(directoryKind, syscall, path);
     return node;
   }
 
@@ -214,6 +234,10 @@ class MemoryFileHandle extends PositionedHandle implements FileHandle {
     const holder = this._file.lockHolder;
     if (holder !== undefined && holder !== this) throw fileSystemError("EAGAIN", "flock", this._path);
     this._file.lockHolder = this;
+  }
+
+  async sync(): Promise<void> {
+    this._checkOpen("fsync");
   }
 
   async close(): Promise<void> {

@@ -1,9 +1,16 @@
-import { readSync, writeSync } from "node:fs";
+import { constants as bufferConstants } from "node:buffer";
+import { constants, readSync, type Stats, writeSync } from "node:fs";
 import type { FileHandle as NodeHandle } from "node:fs/promises";
-import { mkdir, open, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, open, rename, stat, unlink } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { FileHandle, FileSystem, OpenMode } from "./file_system";
-import { checkBufferRange, checkFileOffset, fileSystemError } from "./file_system_error";
+import {
+  checkBufferRange,
+  checkFileOffset,
+  directoryKind,
+  fileSystemError,
+  notRegularFileError,
+} from "./file_system_error";
 import { PositionedHandle } from "./positioned_handle";
 
 type FlockModule = {
@@ -15,9 +22,20 @@ type FlockModule = {
 // drops the lock when the holder dies, however it dies.
 const { flock } = createRequire(import.meta.url)("fs-ext") as FlockModule;
 
-// "append" is "r+" rather than "a": with O_APPEND every write would go to
-// the end, but the backend moves the position back after cutting a tail.
-const flags: Record<OpenMode, string> = { read: "r", append: "r+", write: "w+" };
+const { O_CREAT, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK, O_RDONLY, O_RDWR } = constants;
+
+// "append" has no O_APPEND: with it every write would go to the end, but
+// the backend moves the position back after cutting a tail. "write" has no
+// O_TRUNC: the file is emptied only once it is known to be a regular file.
+// O_NOFOLLOW refuses a symbolic link as the last component (ELOOP);
+// O_NONBLOCK keeps the open of a FIFO from waiting for a writer, and does
+// nothing to a regular file.
+const refuseOdd = O_NOFOLLOW | O_NONBLOCK;
+const flags: Record<OpenMode, number> = {
+  read: O_RDONLY | refuseOdd,
+  append: O_RDWR | refuseOdd,
+  write: O_RDWR | O_CREAT | refuseOdd,
+};
 
 // Up to this size a read or write is made on the calling thread: into or out
 // of the page cache that takes a few microseconds, while a trip through the
@@ -25,23 +43,90 @@ const flags: Record<OpenMode, string> = { read: "r", append: "r+", write: "w+" }
 // put. Larger transfers keep the event loop free while they run.
 const directTransferBytes = 64 * 1024;
 
-async function statKind(path: string): Promise<"file" | "dir" | "other" | undefined> {
+// readFile reads in pieces of this size: one read(2) moves at most 2 GiB,
+// and Node's own readFile refuses files beyond that.
+const readPieceBytes = 256 * 1024 * 1024;
+
+/** What `stats` describes, in the words of a refusal: "a symbolic link", "a FIFO", … */
+function kindOf(stats: Stats): string {
+  if (stats.isSymbolicLink()) return "a symbolic link";
+  if (stats.isDirectory()) return directoryKind;
+  if (stats.isFIFO()) return "a FIFO";
+  if (stats.isCharacterDevice()) return "a character device";
+  if (stats.isBlockDevice()) return "a block device";
+  if (stats.isSocket()) return "a socket";
+  return "not a regular file";
+}
+
+const codeOf = (error: unknown): unknown => (error as { code?: unknown }).code;
+
+/** The entry itself at `path`, links not followed; undefined when nothing is there. */
+async function entryAt(path: string): Promise<Stats | undefined> {
   try {
-    const stats = await stat(path);
-    if (stats.isFile()) return "file";
-    return stats.isDirectory() ? "dir" : "other";
+    return await lstat(path);
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (code === "ENOENT" || code === "ENOTDIR") return undefined;
+    if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR") return undefined;
     throw error;
   }
 }
 
-/** The engine's files on the local disk, through `node:fs/promises`; errors are Node's own. */
+/**
+ * Opens `path` with `flags`, and resolves with the descriptor and its stats
+ * once it is known to be a regular file. Anything else is closed again and
+ * refused, a symbolic link (which O_NOFOLLOW turns into ELOOP) included.
+ */
+async function openRegular(path: string, flags: number): Promise<{ handle: NodeHandle; stats: Stats }> {
+  let handle: NodeHandle;
+  try {
+    handle = await open(path, flags);
+  } catch (error) {
+    // ELOOP also means a loop of links further up the path; only a link at
+    // the end is this refusal.
+    const entry = codeOf(error) === "ELOOP" ? await entryAt(path).catch(() => undefined) : undefined;
+    if (entry?.isSymbolicLink()) throw notRegularFileError(kindOf(entry), "open", path);
+    throw error;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw notRegularFileError(kindOf(stats), "open", path);
+    return { handle, stats };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
+/** Reads `size` bytes (fewer if the file shrank meanwhile) from position 0, in pieces. */
+async function readWhole(handle: NodeHandle, size: number, path: string): Promise<Uint8Array> {
+  if (size > bufferConstants.MAX_LENGTH) {
+    const limit = `${size} bytes, more than the ${bufferConstants.MAX_LENGTH} one array holds`;
+    throw fileSystemError("EFBIG", "read", path, limit);
+  }
+  const bytes = new Uint8Array(size);
+  let total = 0;
+  while (total < size) {
+    const piece = Math.min(readPieceBytes, size - total);
+    const { bytesRead } = await handle.read(bytes, total, piece, total);
+    if (bytesRead === 0) return bytes.subarray(0, total);
+    total += bytesRead;
+  }
+  return bytes;
+}
+
+/**
+ * The engine's files on the local disk, through `node:fs/promises`; errors
+ * are Node's own, but for the refusals of anything that is not a regular
+ * file and of a file too large to read whole.
+ */
 export class NodeFileSystem implements FileSystem {
-  /** Resolves true when a directory exists at `path`; rejects on errors other than absence. */
+  /** Resolves true when a directory (or a link to one) exists at `path`; rejects on errors other than absence. */
   async dirExists(path: string): Promise<boolean> {
-    return (await statKind(path)) === "dir";
+    try {
+      return (await stat(path)).isDirectory();
+    } catch (error) {
+      if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR") return false;
+      throw error;
+    }
   }
 
   /** Creates the directory and its missing parents; resolves when it exists. */
@@ -49,17 +134,24 @@ export class NodeFileSystem implements FileSystem {
     await mkdir(path, { recursive: true });
   }
 
-  /** Resolves true when a regular file exists at `path`; rejects on errors other than absence. */
+  /**
+   * Resolves true for a regular file and false when nothing is at `path`;
+   * rejects with EFTYPE naming a link, FIFO, device or socket there, and
+   * with EISDIR for a directory.
+   */
   async fileExists(path: string): Promise<boolean> {
-    return (await statKind(path)) === "file";
+    const entry = await entryAt(path);
+    if (entry === undefined) return false;
+    if (!entry.isFile()) throw notRegularFileError(kindOf(entry), "stat", path);
+    return true;
   }
 
   /** Creates an empty file or empties an existing one; rejects with ENOENT when the parent is missing. */
   async createFile(path: string): Promise<void> {
-    await writeFile(path, new Uint8Array(0));
+    await (await this.open(path, "write")).close();
   }
 
-  /** Deletes the file; rejects with ENOENT when it is missing. */
+  /** Deletes the name (a link itself, never its target); rejects with ENOENT when it is missing. */
   async deleteFile(path: string): Promise<void> {
     await unlink(path);
   }
@@ -69,23 +161,40 @@ export class NodeFileSystem implements FileSystem {
     await rename(from, to);
   }
 
-  /** Resolves with the whole file as a plain Uint8Array; rejects with ENOENT when it is missing. */
+  /**
+   * Resolves with the whole file as a plain Uint8Array; rejects with ENOENT
+   * when it is missing, with EFBIG beyond the 4 GiB one array can hold.
+   */
   async readFile(path: string): Promise<Uint8Array> {
-    const content = await readFile(path);
-    // A Buffer's slice() shares memory where a Uint8Array's copies; callers
-    // get the type whose methods they expect.
-    return new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
+    const { handle, stats } = await openRegular(path, flags.read);
+    try {
+      return await readWhole(handle, stats.size, path);
+    } finally {
+      await handle.close();
+    }
   }
 
   /** Opens a handle per `mode`; rejects with Node's error (ENOENT for a missing file or parent). */
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
-    const handle = await open(path, flags[mode]);
-    if (mode !== "append") return new NodeFileHandle(handle, path, 0);
+    const { handle, stats } = await openRegular(path, flags[mode]);
     try {
-      return new NodeFileHandle(handle, path, (await handle.stat()).size);
+      if (mode === "write") await handle.truncate(0);
     } catch (error) {
       await handle.close();
       throw error;
+    }
+    return new NodeFileHandle(handle, path, mode === "append" ? stats.size : 0);
+  }
+
+  /** Resolves once the directory's entries are on disk (fsync of the directory); rejects with ENOENT or ENOTDIR. */
+  async syncDir(path: string): Promise<void> {
+    const dir = await open(path, O_RDONLY | O_DIRECTORY);
+    try {
+      // A directory's entries are its data; fsync rather than fdatasync,
+      // which some file systems don't honour for directories.
+      await dir.sync();
+    } finally {
+      await dir.close();
     }
   }
 }
@@ -140,6 +249,15 @@ class NodeFileHandle extends PositionedHandle implements FileHandle {
     this._checkOpen("ftruncate");
     checkFileOffset(length, "ftruncate", this._path);
     await this._handle.truncate(length);
+  }
+
+  /**
+   * fdatasync: the data and what it takes to read it back (the size among
+   * it) reach the disk, without the wait for timestamps nobody reads.
+   */
+  async sync(): Promise<void> {
+    this._checkOpen("fsync");
+    await this._handle.datasync();
   }
 
   async lock(): Promise<void> {

@@ -35,6 +35,9 @@ class RecordingHandle implements FileHandle {
   truncate(length: number): Promise<void> {
     return this._inner.truncate(length);
   }
+  sync(): Promise<void> {
+    return this._inner.sync();
+  }
   lock(): Promise<void> {
     return this._inner.lock();
   }

@@ -93,7 +93,7 @@ export class OpfsFileSystem implements FileSystem {
     return this._channel.call({ op: "createDir", path: normalize(path) });
   }
 
-  /** Resolves true when a file exists at `path`. */
+  /** Resolves true for a file, false when nothing is at `path`; rejects with EISDIR for a directory. */
   fileExists(path: string): Promise<boolean> {
     return this._channel.call({ op: "fileExists", path: normalize(path) });
   }
@@ -140,6 +140,17 @@ export class OpfsFileSystem implements FileSystem {
       await this._markers.unuse(file);
       throw error;
     }
+  }
+
+  /**
+   * Resolves once it has checked that a directory is at `path`; rejects with
+   * NotFoundError otherwise. The platform offers no sync of a directory's
+   * entries (the File System standard's flush is for a file's content
+   * only), so a creation, removal or move is as durable as the browser
+   * makes it once its call has completed, and nothing more can be asked.
+   */
+  syncDir(path: string): Promise<void> {
+    return this._channel.call({ op: "syncDir", path: normalize(path) });
   }
 
   /**
@@ -217,6 +228,16 @@ class OpfsFileHandle extends PositionedHandle implements FileHandle {
     this._checkWritable("ftruncate");
     checkFileOffset(length, "ftruncate", this._path);
     await this._channel.call({ op: "truncate", path: this._path, length });
+  }
+
+  /**
+   * The access handle's flush: the file's content and size as written by
+   * any handle on it reach the disk. A read handle flushes too, since all
+   * the page's handles on one file share its one access handle.
+   */
+  async sync(): Promise<void> {
+    this._checkOpen("fsync");
+    await this._channel.call({ op: "flush", path: this._path });
   }
 
   /** Holds the file's Web Lock until `close`; the lock is the page's, so it goes when the page goes. */

@@ -19,6 +19,8 @@ export type OpfsRequest =
   | { op: "write"; path: string; at: number; bytes: Uint8Array<ArrayBuffer> }
   | { op: "size"; path: string }
   | { op: "truncate"; path: string; length: number }
+  | { op: "flush"; path: string }
+  | { op: "syncDir"; path: string }
   | { op: "close"; path: string };
 
 /** What each operation resolves with; `open` answers the file's size, `read` the bytes it got. */
@@ -35,6 +37,8 @@ export type OpfsResults = {
   write: undefined;
   size: number;
   truncate: undefined;
+  flush: undefined;
+  syncDir: undefined;
   close: undefined;
 };
 

@@ -3,7 +3,12 @@
 // per message, one at a time, so that an open cannot race another open or a
 // close of the same file between its awaits.
 import type { OpenMode } from "../file_system";
-import { type FileSystemError, fileSystemError } from "../file_system_error";
+import {
+  directoryKind,
+  type FileSystemError,
+  fileSystemError,
+  notRegularFileError,
+} from "../file_system_error";
 import type {
   OpfsErrorInfo,
   OpfsMessage,
@@ -20,6 +25,7 @@ interface SyncAccessHandle {
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
   getSize(): number;
+  flush(): void;
   close(): void;
 }
 
@@ -76,22 +82,69 @@ async function parentOf(path: string): Promise<{ dir: FileSystemDirectoryHandle;
   return { dir, name: names.at(-1) ?? "" };
 }
 
+const isNamed = (error: unknown, name: string): boolean => (error as { name?: unknown }).name === name;
+
+/**
+ * The file `name` in `dir`. A directory there is the driver's refusal,
+ * which names the path, rather than the platform's TypeMismatchError,
+ * which names nothing.
+ */
+async function fileIn(
+  dir: FileSystemDirectoryHandle,
+  name: string,
+  create: boolean,
+  path: string,
+): Promise<WorkerFileHandle> {
+  try {
+    return (await dir.getFileHandle(name, { create })) as WorkerFileHandle;
+  } catch (error) {
+    if (isNamed(error, "TypeMismatchError")) throw notRegularFileError(directoryKind, "open", path);
+    throw error;
+  }
+}
+
 async function fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
   const cached = files.get(path);
   if (cached !== undefined) return cached;
   const { dir, name } = await parentOf(path);
-  const file = (await dir.getFileHandle(name, { create })) as WorkerFileHandle;
+  const file = await fileIn(dir, name, create, path);
   files.set(path, file);
   return file;
 }
 
+const isAbsence = (error: unknown): boolean =>
+  isNamed(error, "NotFoundError") || isNamed(error, "TypeMismatchError");
+
+/** Whether `probe` finds its entry; a missing one, or a file where a directory should be, is absence. */
 async function exists(probe: () => Promise<unknown>): Promise<boolean> {
   try {
     await probe();
     return true;
   } catch (error) {
-    const name = (error as { name?: unknown }).name;
-    if (name === "NotFoundError" || name === "TypeMismatchError") return false;
+    if (isAbsence(error)) return false;
+    throw error;
+  }
+}
+
+/**
+ * Asked fresh: a cached handle would answer for a file someone else
+ * removed. A file where a parent directory should be means nothing is
+ * there; a directory at the path itself is refused.
+ */
+async function fileExists(path: string): Promise<boolean> {
+  if (openFiles.has(path)) return true;
+  const names = segments(path);
+  const dir = await directory(names.slice(0, -1), false).catch((error: unknown) => {
+    if (isAbsence(error)) return undefined;
+    throw error;
+  });
+  if (dir === undefined) return false;
+  try {
+    await dir.getFileHandle(names.at(-1) ?? "");
+    return true;
+  } catch (error) {
+    if (isNamed(error, "TypeMismatchError")) throw notRegularFileError(directoryKind, "stat", path);
+    if (isNamed(error, "NotFoundError")) return false;
     throw error;
   }
 }
@@ -160,18 +213,12 @@ const handlers: Handlers = {
   createDir: async ({ path }) => {
     await directory(segments(path), true);
   },
-  // Asked fresh: a cached handle would answer for a file someone else removed.
-  fileExists: async ({ path }) =>
-    openFiles.has(path) ||
-    exists(async () => {
-      const names = segments(path);
-      await (await directory(names.slice(0, -1), false)).getFileHandle(names.at(-1) ?? "");
-    }),
+  fileExists: ({ path }) => fileExists(path),
   createFile: ({ path }) => createFile(path),
   deleteFile: async ({ path }) => {
     const { dir, name } = await parentOf(path);
     // removeEntry would take an empty directory too; only files go this way.
-    await dir.getFileHandle(name);
+    await fileIn(dir, name, false, path);
     files.delete(path);
     await dir.removeEntry(name);
   },
@@ -197,6 +244,16 @@ const handlers: Handlers = {
   size: async ({ path }) => opened(path, "fstat").handle.getSize(),
   truncate: async ({ path, length }) => {
     opened(path, "ftruncate").handle.truncate(length);
+  },
+  flush: async ({ path }) => {
+    opened(path, "fsync").handle.flush();
+  },
+  // The platform has no call that makes a directory's entries durable:
+  // creations, removals and moves are committed by the browser's own
+  // storage when their calls complete, as durably as it keeps them. All
+  // that is left to do is to refuse a directory that isn't there.
+  syncDir: async ({ path }) => {
+    await directory(segments(path), false);
   },
   close: async ({ path }) => closeFile(path),
 };
