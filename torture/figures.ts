@@ -6,7 +6,8 @@ export type PartOptions = {
 };
 
 /** The kinds of failure every part counts. */
-export type FailureKind = "lostWrites" | "holes" | "hangs" | "crashes" | "wrongOutcomes";
+export type FailureKind =
+  "lostWrites" | "holes" | "prefixViolations" | "unopened" | "hangs" | "crashes" | "wrongOutcomes";
 
 /** What one part tried and found. */
 export type Figures = {
@@ -19,6 +20,10 @@ export type Figures = {
   readonly passed: number;
   readonly lostWrites: number;
   readonly holes: number;
+  /** Files that hold a state the writes, in the order they were issued, never passed through. */
+  readonly prefixViolations: number;
+  /** Boxes that failed to open (or did not finish opening) after a crash. */
+  readonly unopened: number;
   readonly hangs: number;
   readonly crashes: number;
   /** Any other departure from the expected outcome. */
@@ -41,6 +46,8 @@ export class Tally {
   private readonly _counts: Record<FailureKind, number> = {
     lostWrites: 0,
     holes: 0,
+    prefixViolations: 0,
+    unopened: 0,
     hangs: 0,
     crashes: 0,
     wrongOutcomes: 0,
@@ -104,24 +111,33 @@ export function failure(kind: FailureKind, detail: string, count?: number): Fail
 
 /** The sum of all failure counts. */
 export function totalFailures(figures: Figures): number {
-  return figures.lostWrites + figures.holes + figures.hangs + figures.crashes + figures.wrongOutcomes;
+  return FAILURE_KINDS.reduce((total, kind) => total + figures[kind], 0);
 }
+
+const FAILURE_KINDS: readonly FailureKind[] = [
+  "lostWrites",
+  "holes",
+  "prefixViolations",
+  "unopened",
+  "hangs",
+  "crashes",
+  "wrongOutcomes",
+];
 
 /** The figures of several parts as one Markdown table, then their extra counts and first failures. */
 export function figuresTable(all: readonly Figures[]): string {
   const header =
-    "| Part | Tried | Passed | Lost writes | Holes | Hangs | Crashes | Other failures | Seconds |\n" +
-    "|---|---:|---:|---:|---:|---:|---:|---:|---:|";
+    "| Part | Tried | Passed | Lost writes | Holes | Prefix violations | Did not open | Hangs | Crashes | " +
+    "Other failures | Seconds |\n|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|";
   const rows = all.map(
     (f) =>
-      `| ${f.part} | ${f.tried} ${f.triedLabel} | ${f.passed} | ${f.lostWrites} | ${f.holes} | ${f.hangs} | ` +
-      `${f.crashes} | ${f.wrongOutcomes} | ${f.seconds.toFixed(1)} |`,
+      `| ${f.part} | ${f.tried} ${f.triedLabel} | ${f.passed} | ` +
+      `${FAILURE_KINDS.map((kind) => f[kind]).join(" | ")} | ${f.seconds.toFixed(1)} |`,
   );
   const total = all.reduce((sum, f) => sum + f.seconds, 0);
   rows.push(
     `| **all** | ${all.reduce((sum, f) => sum + f.tried, 0)} cases | ${all.reduce((sum, f) => sum + f.passed, 0)} | ` +
-      `${sum(all, "lostWrites")} | ${sum(all, "holes")} | ${sum(all, "hangs")} | ${sum(all, "crashes")} | ` +
-      `${sum(all, "wrongOutcomes")} | ${total.toFixed(1)} |`,
+      `${FAILURE_KINDS.map((kind) => sum(all, kind)).join(" | ")} | ${total.toFixed(1)} |`,
   );
   const extras = all
     .filter((f) => Object.keys(f.extra).length > 0)

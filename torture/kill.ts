@@ -9,7 +9,6 @@
  * Several lanes, each with its own directory and write sequence, run at
  * once to keep the full thousand kills within minutes.
  */
-import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +16,7 @@ import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
 import { NodeFileSystem } from "../src/storage_engine/src/fs/node_file_system";
 import { VeskImpl } from "../src/storage_engine/src/vesk_impl";
+import { onReportLine, spawnReporting } from "./child_report";
 import { type Failure, type Figures, failure, type PartOptions, Tally } from "./figures";
 import { boxState, capturingConsole, describeError, settle, stateDifference } from "./harness";
 import { applyWrite, type KillKey, killWrite } from "./kill_ops";
@@ -65,16 +65,13 @@ type ChildRun = {
 
 /** Runs the writer from write `start` and kills it as `plan` says; resolves once it is gone and its output read. */
 function runChild(dir: string, seed: number, start: number, plan: KillPlan): Promise<ChildRun> {
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, String(seed), String(start)], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawnReporting(CHILD, [dir, String(seed), String(start)]);
   const acks: number[] = [];
   let ready = false;
   let compactions = 0;
   let large = 0;
   let silent = false;
   let stderr = "";
-  let pending = "";
   let watchdog: NodeJS.Timeout | undefined;
   const kill = () => child.kill("SIGKILL");
   const resetWatchdog = () => {
@@ -102,13 +99,11 @@ function runChild(dir: string, seed: number, start: number, plan: KillPlan): Pro
   };
   if (plan.when === "while starting") setTimeout(kill, plan.delayMs);
   resetWatchdog();
-  child.stdout.on("data", (chunk: Buffer) => {
+  onReportLine(child, (line) => {
     resetWatchdog();
-    const lines = (pending + chunk.toString()).split("\n");
-    pending = lines.pop() ?? "";
-    for (const line of lines) onLine(line);
+    onLine(line);
   });
-  child.stderr.on("data", (chunk: Buffer) => {
+  child.stderr?.on("data", (chunk: Buffer) => {
     stderr += chunk.toString();
   });
   return new Promise((resolve) => {

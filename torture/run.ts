@@ -1,20 +1,24 @@
 /**
  * `npm run torture`: every torture part at full size, then a table of
  * figures. Prints the seed it uses; `--seed N` replays a run, `--part NAME`
- * runs one part (kill, damage, faults, hostile, locks, browser), `--scale X` runs a
+ * runs one part (see PARTS), `--scale X` runs a
  * share of the full size. Exits with 1 when anything failed.
  */
 import { runBrowserTabs } from "./browser_tabs";
 import { runDamage } from "./damage";
 import { runFaults } from "./faults";
 import { type Figures, figuresTable, type Part, totalFailures } from "./figures";
+import { runFreeze } from "./freeze";
 import { runHostile } from "./hostile";
 import { runKill } from "./kill";
 import { runLocks } from "./locks";
 import { freshSeed } from "./random";
+import { runStorm } from "./storm";
 
 const PARTS: Readonly<Record<string, Part>> = {
   kill: runKill,
+  storm: runStorm,
+  freeze: runFreeze,
   damage: runDamage,
   faults: runFaults,
   hostile: runHostile,
