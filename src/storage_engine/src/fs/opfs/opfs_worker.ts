@@ -94,11 +94,12 @@ async function fileIn(
   name: string,
   create: boolean,
   path: string,
+  syscall = "open",
 ): Promise<WorkerFileHandle> {
   try {
     return (await dir.getFileHandle(name, { create })) as WorkerFileHandle;
   } catch (error) {
-    if (isNamed(error, "TypeMismatchError")) throw notRegularFileError(directoryKind, "open", path);
+    if (isNamed(error, "TypeMismatchError")) throw notRegularFileError(directoryKind, syscall, path);
     throw error;
   }
 }
@@ -218,7 +219,7 @@ const handlers: Handlers = {
   deleteFile: async ({ path }) => {
     const { dir, name } = await parentOf(path);
     // removeEntry would take an empty directory too; only files go this way.
-    await fileIn(dir, name, false, path);
+    await fileIn(dir, name, false, path, "unlink");
     files.delete(path);
     await dir.removeEntry(name);
   },
