@@ -9,6 +9,7 @@ import { runDamage } from "./damage";
 import { runFaults } from "./faults";
 import { type Figures, figuresTable, type Part, totalFailures } from "./figures";
 import { runFreeze } from "./freeze";
+import { runFreezeBrowser } from "./freeze_browser";
 import { runHostile } from "./hostile";
 import { runKill } from "./kill";
 import { runLocks } from "./locks";
@@ -19,6 +20,7 @@ const PARTS: Readonly<Record<string, Part>> = {
   kill: runKill,
   storm: runStorm,
   freeze: runFreeze,
+  "freeze-browser": runFreezeBrowser,
   damage: runDamage,
   faults: runFaults,
   hostile: runHostile,

@@ -2,10 +2,12 @@ import { describe, expect, it } from "vitest";
 import { runDamage } from "./damage";
 import { runFaults } from "./faults";
 import type { Part } from "./figures";
+import { runFreeze } from "./freeze";
 import { runHostile } from "./hostile";
 import { runKill } from "./kill";
 import { runLocks } from "./locks";
 import { freshSeed } from "./random";
+import { runStorm } from "./storm";
 
 // A fresh seed each run; TORTURE_SEED=<n> replays one, as does `npm run torture -- --seed <n>` at full size.
 const seed = process.env.TORTURE_SEED === undefined ? freshSeed() : Number(process.env.TORTURE_SEED) >>> 0;
@@ -13,6 +15,8 @@ const seed = process.env.TORTURE_SEED === undefined ? freshSeed() : Number(proce
 /** Each part at a small share of its full size: a few kills and races, a sample of the damaged files and fault points. */
 const slices: [string, Part, number][] = [
   ["kill -9", runKill, 0.008],
+  ["storms", runStorm, 0.01],
+  ["crash at every operation", runFreeze, 0.1],
   ["damage", runDamage, 0.08],
   ["I/O faults", runFaults, 0.25],
   ["hostile files", runHostile, 0.35],
@@ -29,13 +33,24 @@ describe(`the torture slice (seed ${seed}; replay with TORTURE_SEED=${seed})`, (
         {
           lostWrites: figures.lostWrites,
           holes: figures.holes,
+          prefixViolations: figures.prefixViolations,
+          unopened: figures.unopened,
           hangs: figures.hangs,
           crashes: figures.crashes,
           wrongOutcomes: figures.wrongOutcomes,
           failures: figures.failures,
         },
         `seed ${seed}`,
-      ).toEqual({ lostWrites: 0, holes: 0, hangs: 0, crashes: 0, wrongOutcomes: 0, failures: [] });
+      ).toEqual({
+        lostWrites: 0,
+        holes: 0,
+        prefixViolations: 0,
+        unopened: 0,
+        hangs: 0,
+        crashes: 0,
+        wrongOutcomes: 0,
+        failures: [],
+      });
       expect(figures.passed).toBe(figures.tried);
     },
     60_000,
