@@ -22,6 +22,8 @@ export type FaultPlan = {
    * failing write writes nothing.
    */
   readonly tornWrite?: (byteLength: number) => number;
+  /** The error code a planned failure carries: EIO unless told otherwise (ENOSPC for a full disk). */
+  readonly code?: "EIO" | "ENOSPC";
 };
 
 /** The plan in force and the running count, shared by a fault file system and its handles. */
@@ -37,7 +39,7 @@ class FaultCounter {
     const byNumber =
       failAt !== undefined && (this.count === failAt || (persistent === true && this.count > failAt));
     if (!byNumber && !failKinds?.includes(kind)) return undefined;
-    return fileSystemError("EIO", kind, path, `injected fault at operation ${this.count}`);
+    return fileSystemError(this.plan.code ?? "EIO", kind, path, `injected fault at operation ${this.count}`);
   }
 
   /** Counts the operation and throws its planned error, if any. */

@@ -8,6 +8,7 @@ const descriptions = {
   EIO: "i/o error",
   EISDIR: "illegal operation on a directory",
   ENOENT: "no such file or directory",
+  ENOSPC: "no space left on device",
   ENOTDIR: "not a directory",
 } as const;
 
