@@ -16,6 +16,7 @@ import { VeskImpl } from "./src/vesk_impl";
 /** The process-wide engine registry. */
 export const Vesk: VeskImpl = new VeskImpl();
 
+export type { Durability } from "./src/backend/vm/storage_backend_vm";
 export type { BinaryReader } from "./src/binary/binary_reader";
 export type { BinaryWriter } from "./src/binary/binary_writer";
 export type { VeskKey } from "./src/binary/frame";
@@ -34,4 +35,4 @@ export { bigintType, catchAllType, classType } from "./src/registry/type_adapter
 export { DateTime, DateTimeWithoutTZ } from "./src/util/date_time";
 export { BoolList, IntList, StringList } from "./src/util/typed_lists";
 export { VeskError } from "./src/vesk_error";
-export { VeskImpl, type VeskInterface } from "./src/vesk_impl";
+export { type OpenBoxOptions, VeskImpl, type VeskInterface } from "./src/vesk_impl";

@@ -1,5 +1,6 @@
 import { registerDefaultAdapters } from "./adapters/default_adapters";
 import { BackendManager, type BackendManagerInterface } from "./backend/backend_manager";
+import type { Durability } from "./backend/vm/storage_backend_vm";
 import type { Box } from "./box/box";
 import { BoxImpl } from "./box/box_impl";
 import type { BoxRegistry } from "./box/box_registry";
@@ -17,14 +18,27 @@ export interface VeskInterface {
    * Opens the box `name` (case-insensitive) once, however many callers ask
    * at the same time. Resolves with the open box; rejects with the error of
    * the open (no directory set, lock held elsewhere, file or decode error),
-   * which every caller waiting on that open receives.
+   * which every caller waiting on that open receives. The options, or the
+   * key order and compaction rule given in their place, count only when
+   * this call opens the box: an open box keeps its own.
    */
+  openBox(name: string, options?: OpenBoxOptions): Promise<Box>;
   openBox(name: string, keyComparator?: KeyComparator, compactionStrategy?: CompactionStrategy): Promise<Box>;
   /** The open box `name`; throws "Box not found. Did you forget to call Vesk.openBox()?" otherwise. */
   box(name: string): Box;
   /** Whether the box `name` is open; an open still in progress does not count. */
   isBoxOpen(name: string): boolean;
 }
+
+/** How a box is opened. */
+export type OpenBoxOptions = {
+  /** The order of its keys; `defaultKeyComparator` when not given. */
+  readonly keyComparator?: KeyComparator;
+  /** When a committed write compacts the file; `defaultCompactionStrategy` when not given. */
+  readonly compactionStrategy?: CompactionStrategy;
+  /** When a write is acknowledged: "write" (the default) or "sync"; see `Durability`. */
+  readonly durability?: Durability;
+};
 
 /** An open in progress: its outcome, and the box once created, so a late close can be told apart. */
 type PendingOpen = { done: Promise<void>; box: BoxImpl | undefined };
@@ -56,19 +70,22 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
     return this._homeDirectory;
   }
 
+  openBox(name: string, options?: OpenBoxOptions): Promise<Box>;
+  openBox(name: string, keyComparator?: KeyComparator, compactionStrategy?: CompactionStrategy): Promise<Box>;
   openBox(
     name: string,
-    keyComparator: KeyComparator = defaultKeyComparator,
-    compactionStrategy: CompactionStrategy = defaultCompactionStrategy,
+    options: OpenBoxOptions | KeyComparator | undefined,
+    compactionStrategy?: CompactionStrategy,
   ): Promise<Box> {
-    return this._openBox(name, keyComparator, compactionStrategy);
+    const given = typeof options === "object" ? options : { keyComparator: options, compactionStrategy };
+    return this._openBox(name, {
+      keyComparator: given.keyComparator ?? defaultKeyComparator,
+      compactionStrategy: given.compactionStrategy ?? defaultCompactionStrategy,
+      durability: given.durability ?? "write",
+    });
   }
 
-  private async _openBox(
-    rawName: string,
-    keyComparator: KeyComparator,
-    compactionStrategy: CompactionStrategy,
-  ): Promise<BoxImpl> {
+  private async _openBox(rawName: string, options: Required<OpenBoxOptions>): Promise<BoxImpl> {
     const name = rawName.toLowerCase();
     if (this.isBoxOpen(name)) return this._getBoxInternal(name);
     const pending = this._pendingOpens.get(name);
@@ -77,7 +94,7 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
       return this._getBoxInternal(name);
     }
     const open: PendingOpen = { done: Promise.resolve(), box: undefined };
-    const outcome = this._createBox(name, keyComparator, compactionStrategy, open);
+    const outcome = this._createBox(name, options, open);
     // Waiters share the outcome; the rejection is also observed here so that
     // an open nobody else waits for does not surface as unhandled.
     open.done = outcome.then(() => undefined);
@@ -88,14 +105,14 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
 
   private async _createBox(
     name: string,
-    keyComparator: KeyComparator,
-    compactionStrategy: CompactionStrategy,
+    options: Required<OpenBoxOptions>,
     open: PendingOpen,
   ): Promise<BoxImpl> {
     // Let `_openBox` record the pending entry before any step can fail.
     await undefined;
     try {
-      const backend = await this._manager.open(name, this._homeDirectory, true);
+      const { keyComparator, compactionStrategy, durability } = options;
+      const backend = await this._manager.open(name, this._homeDirectory, true, durability);
       open.box = new BoxImpl(this, name, keyComparator, compactionStrategy, backend);
       await open.box.initialize();
       this._openBoxes.set(name, open.box);

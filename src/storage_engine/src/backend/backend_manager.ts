@@ -2,16 +2,22 @@ import { platformFileSystem } from "#vesk-platform-fs";
 import type { FileHandle, FileSystem } from "../fs/file_system";
 import { VeskError } from "../vesk_error";
 import type { StorageBackend } from "./storage_backend";
-import { StorageBackendVm } from "./vm/storage_backend_vm";
+import { type Durability, StorageBackendVm } from "./vm/storage_backend_vm";
 
 /** Opens the storage of a box by name; the registry's one way to reach files. */
 export interface BackendManagerInterface {
   /**
    * Resolves with an opened (not yet initialised) backend for box `name` in
-   * directory `path`; rejects when `path` is missing, the name is not a plain
-   * file name, or the file system fails.
+   * directory `path`, acknowledging writes as `durability` says; rejects
+   * when `path` is missing, the name is not a plain file name, or the file
+   * system fails.
    */
-  open(name: string, path: string | undefined, crashRecovery: boolean): Promise<StorageBackend>;
+  open(
+    name: string,
+    path: string | undefined,
+    crashRecovery: boolean,
+    durability?: Durability,
+  ): Promise<StorageBackend>;
 }
 
 /**
@@ -29,12 +35,17 @@ export class BackendManager implements BackendManagerInterface {
     return new BackendManager(fs);
   }
 
-  async open(name: string, path: string | undefined, crashRecovery: boolean): Promise<StorageBackendVm> {
+  async open(
+    name: string,
+    path: string | undefined,
+    crashRecovery: boolean,
+    durability: Durability = "write",
+  ): Promise<StorageBackendVm> {
     if (path === undefined)
       throw new VeskError("You need to initialize Vesk or provide a path to store the box.");
     assertPlainFileName(name);
     const dir = path.endsWith("/") ? path.slice(0, -1) : path;
-    if (!(await this.fs.dirExists(dir))) await this.fs.createDir(dir);
+    if (!(await this.fs.dirExists(dir))) await this._createDir(dir);
     const lockFile = `${dir}${this.separator}${name}.lock`;
     // The lock comes before the clean-up: a compaction file beside a box
     // that another process holds may be that process's compaction at work,
@@ -42,7 +53,7 @@ export class BackendManager implements BackendManagerInterface {
     const lockRaf = await this._lock(lockFile);
     try {
       const boxFile = await this.findVeskFileAndCleanUp(name, dir);
-      const backend = new StorageBackendVm(this.fs, boxFile, lockFile, crashRecovery, lockRaf);
+      const backend = new StorageBackendVm(this.fs, boxFile, lockFile, crashRecovery, lockRaf, durability);
       // A backend whose open fails has already closed what it opened.
       await backend.open();
       return backend;
@@ -50,6 +61,21 @@ export class BackendManager implements BackendManagerInterface {
       await this._unlock(lockRaf, lockFile).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * Creates `dir` and its missing parents, and makes each new entry
+   * durable in its parent: a box file in a directory that a power cut takes
+   * back goes with it, synced writes and all.
+   */
+  private async _createDir(dir: string): Promise<void> {
+    const created = [dir];
+    for (let parent = parentOf(dir); parent !== parentOf(parent); parent = parentOf(parent)) {
+      if (await this.fs.dirExists(parent)) break;
+      created.push(parent);
+    }
+    await this.fs.createDir(dir);
+    for (const made of created.reverse()) await this.fs.syncDir(parentOf(made));
   }
 
   /** Resolves with the lock file's handle, locked; rejects at once when another holder has it. */
@@ -86,11 +112,21 @@ export class BackendManager implements BackendManagerInterface {
     if (await this.fs.fileExists(compactFile)) {
       console.log("Restoring compacted file.");
       await this.fs.rename(compactFile, boxFile);
-      return boxFile;
+    } else {
+      await this.fs.createFile(boxFile);
     }
-    await this.fs.createFile(boxFile);
+    // Synced writes to a file the directory does not durably hold yet would
+    // be lost with it at a power cut.
+    await this.fs.syncDir(path);
     return boxFile;
   }
+}
+
+/** The directory holding `path`: "/" at the top of an absolute path, "." before a relative one. */
+function parentOf(path: string): string {
+  const at = path.lastIndexOf("/");
+  if (at > 0) return path.slice(0, at);
+  return at === 0 ? "/" : ".";
 }
 
 /**

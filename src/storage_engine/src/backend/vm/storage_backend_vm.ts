@@ -11,6 +11,17 @@ import type { StorageBackend } from "../storage_backend";
 import { ReadWriteSync } from "./read_write_sync";
 
 /**
+ * When a write is acknowledged:
+ * - "write" (the default): once its write call has completed. It survives
+ *   the process or the tab being killed; after a power cut or an OS crash
+ *   the box holds the writes up to its last compaction, then some prefix
+ *   of the later ones.
+ * - "sync": once its bytes are synced to stable storage. It survives a
+ *   power cut too. Writes that queue while a sync runs share the next one.
+ */
+export type Durability = "write" | "sync";
+
+/**
  * The file backend of a box: one box file of frames, appended to on every
  * write, plus a lock file held exclusively while the box is open. The
  * backend manager takes the lock before it touches the box's files and
@@ -30,6 +41,14 @@ export class StorageBackendVm implements StorageBackend {
   private _initialized = false;
   /** Where each batch is encoded first; free again once the batch's write call has returned. */
   private readonly _scratch = new Uint8Array(4096);
+  /** The sync queued behind appends that has not started yet: appends that complete before it starts share it. */
+  private _nextSync: Promise<void> | undefined;
+  /** The box file's length as of its last completed sync (or its opening). */
+  private _syncedLength = 0;
+  /** Set when the directory may not yet know of the compacted box file: the next sync makes sure it does. */
+  private _dirSyncOwed = false;
+  /** Set when the file could not be brought back to a known state after a failed sync: writes are refused. */
+  private _failure: unknown;
 
   constructor(
     readonly fs: FileSystem,
@@ -37,7 +56,12 @@ export class StorageBackendVm implements StorageBackend {
     readonly lockFile: string,
     readonly crashRecovery: boolean,
     private readonly _lockRaf: FileHandle,
+    readonly durability: Durability = "write",
   ) {}
+
+  private get _dir(): string {
+    return this.boxFile.slice(0, this.boxFile.lastIndexOf("/"));
+  }
 
   get path(): string {
     return this.boxFile;
@@ -55,6 +79,7 @@ export class StorageBackendVm implements StorageBackend {
       writeRaf = await this.fs.open(this.boxFile, "append");
       this._writeRaf = writeRaf;
       this.appendOffset = await writeRaf.length();
+      this._syncedLength = this.appendOffset;
     } catch (error) {
       // A backend that fails to open is never handed out, so nobody else
       // would ever close what this call opened.
@@ -78,13 +103,64 @@ export class StorageBackendVm implements StorageBackend {
     await writeRaf.truncate(soundLength);
     await writeRaf.setPosition(soundLength);
     this.appendOffset = soundLength;
+    this._syncedLength = soundLength;
   }
 
   writeFrames(frames: readonly Frame[]): Promise<void> {
-    return this.sync.syncWrite(() => this._appendFrames(frames));
+    const appended = this.sync.syncWrite(() => this._appendFrames(frames));
+    return this.durability === "sync" ? appended.then(() => this._sharedSync()) : appended;
+  }
+
+  /**
+   * Group commit: resolves once a sync that starts after this call has
+   * completed. The sync is queued behind the appends waiting at that moment,
+   * and every append that completes before it starts waits for it as well,
+   * so many writes in flight cost one sync, not one each. Rejects with the
+   * sync's error.
+   */
+  private _sharedSync(): Promise<void> {
+    this._nextSync ??= this.sync.syncWrite(() => {
+      this._nextSync = undefined;
+      return this._syncAppends();
+    });
+    return this._nextSync;
+  }
+
+  private async _syncAppends(): Promise<void> {
+    if (this._failure !== undefined) throw this._failure;
+    const writeRaf = this._handle(this._writeRaf);
+    const through = this.appendOffset;
+    try {
+      if (this._dirSyncOwed) await this.fs.syncDir(this._dir);
+      this._dirSyncOwed = false;
+      await writeRaf.sync();
+    } catch (error) {
+      await this._cutBackToSynced(writeRaf);
+      throw error;
+    }
+    this._syncedLength = through;
+  }
+
+  /**
+   * After a failed sync nobody knows which of the bytes appended since the
+   * last one reached the disk, and every write waiting for it is told it
+   * failed; cutting those bytes off keeps them from coming back at the
+   * next open. If the file cannot be cut back and synced, it is in no state
+   * to append to, and the box refuses further writes.
+   */
+  private async _cutBackToSynced(writeRaf: FileHandle): Promise<void> {
+    try {
+      await writeRaf.truncate(this._syncedLength);
+      await writeRaf.setPosition(this._syncedLength);
+      await writeRaf.sync();
+      this.appendOffset = this._syncedLength;
+    } catch (error) {
+      this._failure = error;
+    }
   }
 
   private async _appendFrames(frames: readonly Frame[]): Promise<void> {
+    if (this._failure !== undefined) throw this._failure;
     const writer = new BinaryWriterImpl(this._requireRegistry(), this._scratch);
     for (const frame of frames) frame.length = writer.writeFrame(frame);
     const writeRaf = this._handle(this._writeRaf);
@@ -140,6 +216,11 @@ export class StorageBackendVm implements StorageBackend {
       offset += frame.length ?? 0;
     }
     this.compactionPending = false;
+    // Until the directory knows of the rename, a power cut may bring back the
+    // old box file, which no longer has the frames written after this.
+    this._dirSyncOwed = true;
+    await this.fs.syncDir(this._dir);
+    this._dirSyncOwed = false;
   }
 
   /** Copies the frames, in file order, into a new compaction file; resolves once it is complete and closed. */
@@ -149,6 +230,9 @@ export class StorageBackendVm implements StorageBackend {
     const compactRaf = await this.fs.open(compactFile, "write");
     try {
       await this._copyFrames(sorted, new BufferedFileReader(readRaf), new BufferedFileWriter(compactRaf));
+      // Renamed before its bytes are on the disk, the new file could come
+      // back from a power cut empty or cut short in the box file's place.
+      await compactRaf.sync();
     } catch (error) {
       await compactRaf.close().catch(ignore);
       throw error;
