@@ -6,6 +6,7 @@
  */
 import { runBrowserTabs } from "./browser_tabs";
 import { runDamage } from "./damage";
+import { runDiskFull } from "./disk_full";
 import { runFaults } from "./faults";
 import { type Figures, figuresTable, type Part, totalFailures } from "./figures";
 import { runFreeze } from "./freeze";
@@ -24,6 +25,7 @@ const PARTS: Readonly<Record<string, Part>> = {
   damage: runDamage,
   faults: runFaults,
   hostile: runHostile,
+  "disk-full": runDiskFull,
   locks: runLocks,
   browser: runBrowserTabs,
 };

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { runDamage } from "./damage";
+import { runDiskFull } from "./disk_full";
 import { runFaults } from "./faults";
 import type { Part } from "./figures";
 import { runFreeze } from "./freeze";
@@ -21,6 +22,7 @@ const slices: [string, Part, number][] = [
   ["I/O faults", runFaults, 0.25],
   ["hostile files", runHostile, 0.35],
   ["locks", runLocks, 0.01],
+  ["disk full", runDiskFull, 0.1],
 ];
 
 describe(`the torture slice (seed ${seed}; replay with TORTURE_SEED=${seed})`, () => {
