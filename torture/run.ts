@@ -14,6 +14,7 @@ import { runFreezeBrowser } from "./freeze_browser";
 import { runHostile } from "./hostile";
 import { runKill } from "./kill";
 import { runLocks } from "./locks";
+import { runOddFiles } from "./odd_files";
 import { freshSeed } from "./random";
 import { runStorm } from "./storm";
 
@@ -26,6 +27,7 @@ const PARTS: Readonly<Record<string, Part>> = {
   faults: runFaults,
   hostile: runHostile,
   "disk-full": runDiskFull,
+  "odd-files": runOddFiles,
   locks: runLocks,
   browser: runBrowserTabs,
 };

@@ -7,6 +7,7 @@ import { runFreeze } from "./freeze";
 import { runHostile } from "./hostile";
 import { runKill } from "./kill";
 import { runLocks } from "./locks";
+import { runOddFiles } from "./odd_files";
 import { freshSeed } from "./random";
 import { runStorm } from "./storm";
 
@@ -23,6 +24,7 @@ const slices: [string, Part, number][] = [
   ["hostile files", runHostile, 0.35],
   ["locks", runLocks, 0.01],
   ["disk full", runDiskFull, 0.1],
+  ["odd files", runOddFiles, 1],
 ];
 
 describe(`the torture slice (seed ${seed}; replay with TORTURE_SEED=${seed})`, () => {
