@@ -1,16 +1,16 @@
 /**
- * Read-only views of a box file: the file is read once, whole, and never
- * locked or written, so they work while another process has the box open
+ * Read-only views of a box file: the file is read once, a piece at a time
+ * as the engine reads it, and never locked or written, so they work while another process has the box open
  * (they then see the file as it stood at the moment of reading).
  */
-import { readFile } from "node:fs/promises";
-import { BinaryReaderImpl } from "../src/binary/binary_reader";
-import type { Frame } from "../src/binary/frame";
+import { describeFrameFault } from "../src/binary/frame_format";
 import type { FrameSink } from "../src/binary/frame_helper";
 import { ChangeNotifier } from "../src/box/change_notifier";
 import { defaultKeyComparator } from "../src/box/key_comparator";
 import { Keystore } from "../src/box/keystore";
-import { Crc32 } from "../src/crypto/crc32";
+import type { FileHandle } from "../src/fs/file_system";
+import { NodeFileSystem } from "../src/fs/node_file_system";
+import { framesFromFile } from "../src/io/frame_io_helper";
 import type { TypeRegistry } from "../src/registry/type_registry";
 import { VeskImpl } from "../src/vesk_impl";
 import { assertBoxExists, type BoxFiles, fileSize, oneLine } from "./cli_support";
@@ -43,50 +43,48 @@ export interface FrameWalk {
 }
 
 /**
- * Walks `bytes` frame by frame from byte 0 with the engine's decoder,
- * giving each sound frame to `sink`, and stops at the first frame that is
- * not sound, saying why. Unlike the engine's scan it never throws for a
- * frame that fails to decode; it reports that as the damage too.
+ * Walks the file behind `handle` frame by frame from byte 0 with the
+ * engine's own scan, giving each sound frame to `sink`, and stops at the
+ * first frame that is not sound, saying why. Unlike the engine's open it
+ * does not fail for a frame that fails to decode; it reports that as the
+ * damage too. Rejects with the read error.
  */
-export function walkFrames(bytes: Uint8Array, sink: FrameSink, registry: TypeRegistry): FrameWalk {
-  const reader = new BinaryReaderImpl(bytes, registry);
+export async function walkFrames(
+  handle: FileHandle,
+  sink: FrameSink,
+  registry: TypeRegistry,
+): Promise<FrameWalk> {
   let frameCount = 0;
-  while (reader.availableBytes > 0) {
-    const offset = reader.offset;
-    let frame: Frame | undefined;
-    try {
-      frame = reader.readFrame(offset);
-    } catch (error) {
-      const damage = { offset, reason: `decode error: ${oneLine(error)}`, decodeError: true };
-      return { frameCount, soundLength: offset, damage };
-    }
-    if (frame === undefined) {
-      const damage = { offset, reason: framingFault(bytes, offset), decodeError: false };
-      return { frameCount, soundLength: offset, damage };
-    }
-    sink.insert(frame, false);
-    frameCount++;
+  let decodedTo = 0;
+  const counting: FrameSink = {
+    insert(frame, notify) {
+      frameCount++;
+      decodedTo = frame.offset + (frame.length ?? 0);
+      return sink.insert(frame, notify);
+    },
+  };
+  let readFailed = false;
+  const watched = new Proxy(handle, {
+    get(target, property) {
+      const member: unknown = Reflect.get(target, property, target);
+      if (typeof member !== "function") return member;
+      return (...args: unknown[]) =>
+        Promise.resolve(member.apply(target, args)).catch((error: unknown) => {
+          readFailed = true;
+          throw error;
+        });
+    },
+  });
+  try {
+    const { soundLength, fault } = await framesFromFile(watched, counting, registry);
+    const damage = fault && { offset: soundLength, reason: describeFrameFault(fault), decodeError: false };
+    return { frameCount, soundLength, damage };
+  } catch (error) {
+    if (readFailed) throw error;
+    // The scan inserts every frame before the one that fails to decode.
+    const damage = { offset: decodedTo, reason: `decode error: ${oneLine(error)}`, decodeError: true };
+    return { frameCount, soundLength: decodedTo, damage };
   }
-  return { frameCount, soundLength: bytes.length, damage: undefined };
-}
-
-/** The framing test that the bytes at `offset` fail, with the figures that fail it. */
-function framingFault(bytes: Uint8Array, offset: number): string {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const left = bytes.length - offset;
-  if (left < 4) return `short length field (${left} of its 4 bytes present)`;
-  const length = view.getUint32(offset, true);
-  if (length < 8) return `length below 8 (length field ${length})`;
-  if (length > left) return `length past end of file (length field ${length}, ${left} bytes left)`;
-  const stored = view.getUint32(offset + length - 4, true);
-  const computed = Crc32.compute(bytes, offset, length - 4);
-  if (stored !== computed) return `checksum mismatch (stored ${hex32(stored)}, computed ${hex32(computed)})`;
-  // The decoder and these tests disagree; saying so beats naming a wrong cause.
-  throw new Error(`the decoder refused the frame at offset ${offset}, which passes every framing test`);
-}
-
-function hex32(value: number): string {
-  return `0x${value.toString(16).padStart(8, "0")}`;
 }
 
 /** What a read-only command knows about a box after reading its file. */
@@ -115,9 +113,6 @@ export async function readSnapshot(files: BoxFiles): Promise<BoxSnapshot> {
   await assertBoxExists(files);
   const compactionFileSize = await fileSize(files.compactionFile);
   const path = (await fileSize(files.boxFile)) === undefined ? files.compactionFile : files.boxFile;
-  const content = await readFile(path);
-  // A plain view, not the Buffer: a Buffer's slice() shares memory where the decoder expects a copy.
-  const bytes = new Uint8Array(content.buffer, content.byteOffset, content.byteLength);
   const keystore = new Keystore(new ChangeNotifier(), defaultKeyComparator);
   let deletionFrames = 0;
   const sink: FrameSink = {
@@ -126,6 +121,12 @@ export async function readSnapshot(files: BoxFiles): Promise<BoxSnapshot> {
       return keystore.insert(frame, notify);
     },
   };
-  const walk = walkFrames(bytes, sink, new VeskImpl());
-  return { ...walk, files, path, fileSize: bytes.length, compactionFileSize, keystore, deletionFrames };
+  const handle = await new NodeFileSystem().open(path, "read");
+  try {
+    const size = await handle.length();
+    const walk = await walkFrames(handle, sink, new VeskImpl());
+    return { ...walk, files, path, fileSize: size, compactionFileSize, keystore, deletionFrames };
+  } finally {
+    await handle.close();
+  }
 }

@@ -1,9 +1,9 @@
-import { Crc32 } from "../crypto/crc32";
 import { type VeskList, VeskListImpl, veskListRegistryOf } from "../object/vesk_list";
 import type { TypeRegistry } from "../registry/type_registry";
 import { BoolList, IntList, StringList } from "../util/typed_lists";
 import { VeskError } from "../vesk_error";
 import { Frame, type VeskKey } from "./frame";
+import { CRC_BYTES, frameFault, MIN_FRAME_BYTES } from "./frame_format";
 import { MAX_NESTING_DEPTH } from "./nesting";
 import { type AsciiDecoder, decodeUtf8, nativeAsciiDecoderFor } from "./utf8";
 
@@ -99,27 +99,28 @@ export class BinaryReaderImpl implements BinaryReader {
   /**
    * Reads the frame at the read position and records `position` as its
    * offset. Returns undefined, with the read position of no further use,
-   * when the bytes there are not a sound frame: too few for a length, a
-   * length below 8 or past the end, or a checksum mismatch. A sound frame
-   * whose key or value cannot be decoded throws the decoding error.
-   * `checksumChecked` says the caller has already proven the frame's
-   * checksum (see `checkFrameRun`).
+   * when the bytes there are not a sound frame (see `frameFault`). A sound
+   * frame whose key or value cannot be decoded throws the decoding error.
    */
-  readFrame(position: number, checksumChecked = false): Frame | undefined {
-    const start = this._offset;
-    if (this.availableBytes < 4) return undefined;
+  readFrame(position: number): Frame | undefined {
+    if (frameFault(this._buffer, this._offset, this._limit - this._offset) !== undefined) return undefined;
+    return this.readSoundFrame(position);
+  }
+
+  /**
+   * Decodes the frame at the read position, which the caller has found
+   * sound (by `frameFault`, or by checking a run of frames at once), and
+   * records `position` as its offset; the read position moves to the next
+   * frame. Throws the decoding error of a key or value that cannot be read.
+   */
+  readSoundFrame(position: number): Frame {
     const length = this.readUint32();
-    if (length < 8 || this.availableBytes < length - 4) return undefined;
-    if (!checksumChecked) {
-      const checksum = this._byteData.getUint32(start + length - 4, true);
-      if (Crc32.compute(this._buffer, start, length - 4) !== checksum) return undefined;
-    }
-    this._limitAvailableBytes(length - 8);
+    this._limitAvailableBytes(length - MIN_FRAME_BYTES);
     const frame = this._readFrameBody();
     frame.length = length;
     frame.offset = position;
     // Bytes after the value inside the frame are ignored; then step over the checksum.
-    this._offset = this._limit + 4;
+    this._offset = this._limit + CRC_BYTES;
     this._resetLimit();
     return frame;
   }

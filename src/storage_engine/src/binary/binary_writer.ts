@@ -35,6 +35,7 @@ import type { TypeRegistry } from "../registry/type_registry";
 import { BoolList, IntList, StringList } from "../util/typed_lists";
 import { VeskError } from "../vesk_error";
 import type { Frame, VeskKey } from "./frame";
+import { CRC_BYTES, LENGTH_BYTES } from "./frame_format";
 import { assertValidKey } from "./key";
 import { MAX_NESTING_DEPTH } from "./nesting";
 import { typeNameOf } from "./type_name";
@@ -110,13 +111,13 @@ export class BinaryWriterImpl implements BinaryWriter {
    */
   writeFrame(frame: Frame): number {
     const start = this._offset;
-    this._reserveBytes(4);
-    this._offset += 4;
+    this._reserveBytes(LENGTH_BYTES);
+    this._offset += LENGTH_BYTES;
     this.writeKey(frame.key);
     if (!frame.deleted) this.write(frame.value);
-    const length = this._offset - start + 4;
+    const length = this._offset - start + CRC_BYTES;
     this._view.setUint32(start, length, true);
-    this.writeUint32(Crc32.compute(this._buffer, start, length - 4));
+    this.writeUint32(Crc32.compute(this._buffer, start, length - CRC_BYTES));
     return length;
   }
 

@@ -6,6 +6,7 @@ import { tempDir } from "../../../../tests/support/box_files";
 import { registerDefaultAdapters } from "../adapters/default_adapters";
 import { BinaryWriterImpl } from "../binary/binary_writer";
 import { Frame, type VeskKey } from "../binary/frame";
+import { frameFault } from "../binary/frame_format";
 import { FrameHelper } from "../binary/frame_helper";
 import { MemoryFileSystem } from "../fs/memory_file_system";
 import { NodeFileSystem } from "../fs/node_file_system";
@@ -42,9 +43,15 @@ async function scanInPieces(bytes: Uint8Array, pieceBytes: number) {
   return { result, seen: sink.seen };
 }
 
+/** The same, by the scan of the whole content at once. */
 function scanWhole(bytes: Uint8Array) {
   const sink = recordingSink();
-  return { result: new FrameHelper().framesFromBytes(bytes, sink, newRegistry()), seen: sink.seen };
+  const end = new FrameHelper().framesFromBytes(bytes, sink, newRegistry());
+  const result =
+    end === -1
+      ? { soundLength: bytes.length, fault: undefined }
+      : { soundLength: end, fault: frameFault(bytes, end) };
+  return { result, seen: sink.seen };
 }
 
 const entry = fc.record({
@@ -97,7 +104,10 @@ describe("reading a box file in pieces", () => {
     const sound = writer.toBytes().slice();
     const lying = Uint8Array.from([...sound, 0xff, 0xff, 0xff, 0x7f, ...new Array(40).fill(1)]);
     expect(await scanInPieces(lying, 8)).toEqual({
-      result: sound.length,
+      result: {
+        soundLength: sound.length,
+        fault: { kind: "length past end of file", length: 0x7fffffff, left: 44 },
+      },
       seen: [["k", "v", 0, sound.length]],
     });
   });

@@ -1,3 +1,4 @@
+import { type FrameFault, frameFault, LENGTH_BYTES } from "../binary/frame_format";
 import { type FrameSink, framesFromPiece } from "../binary/frame_helper";
 import type { FileHandle } from "../fs/file_system";
 import type { TypeRegistry } from "../registry/type_registry";
@@ -10,20 +11,28 @@ import type { TypeRegistry } from "../registry/type_registry";
  */
 export const SCAN_PIECE_BYTES = 64 * 1024 * 1024;
 
+/** How far a box file is sound, and why the rest of it is not. */
+export type FileScan = {
+  /** The bytes from the start taken by sound frames: the part worth keeping. */
+  readonly soundLength: number;
+  /** What is wrong with the frame at `soundLength`; undefined when the whole file is sound. */
+  readonly fault: FrameFault | undefined;
+};
+
 /**
  * Reads the box file through `handle` from its start, a piece at a time,
  * and inserts every sound frame into `sink` without change events, each
- * with its offset and length. Resolves with -1 when every byte belongs to a
- * sound frame, otherwise with the offset of the first frame that is not
- * (the length of the part worth keeping). Rejects with the read error, or
- * with the decoding error of a sound frame that cannot be decoded.
+ * with its offset and length. Resolves with how far the file is sound and
+ * why the rest is not. Rejects with the read error, or with the decoding
+ * error of a sound frame that cannot be decoded (the frames before it
+ * inserted).
  */
 export async function framesFromFile(
   handle: FileHandle,
   sink: FrameSink,
   registry: TypeRegistry,
   pieceBytes = SCAN_PIECE_BYTES,
-): Promise<number> {
+): Promise<FileScan> {
   const size = await handle.length();
   let base = 0;
   let needs = await firstFrameLength(handle, base, size);
@@ -35,14 +44,23 @@ export async function framesFromFile(
     await handle.setPosition(base);
     const got = await readUpTo(handle, piece, 0, wanted);
     const bytes = got < wanted ? piece.subarray(0, got) : piece;
-    const atEnd = base + got >= size || got < wanted;
     const stop = framesFromPiece(bytes, sink, registry, base);
     if (stop.needs === undefined) {
-      if (stop.end < bytes.length || atEnd) return stop.end < bytes.length ? base + stop.end : -1;
-    } else if (atEnd || base + stop.end + stop.needs > size) {
-      // A frame cut short by the end of the file is a torn tail; a length
-      // reaching past the end was damaged, and nothing after it can be trusted.
-      return base + stop.end;
+      if (stop.fault !== undefined) return { soundLength: base + stop.end, fault: stop.fault };
+      if (base + got >= size || got < wanted) return { soundLength: base + got, fault: undefined };
+    } else if (base + got >= size || got < wanted) {
+      // A frame cut short by the end of the file is a torn tail.
+      return { soundLength: base + stop.end, fault: frameFault(bytes, stop.end) };
+    } else if (base + stop.end + stop.needs > size) {
+      // The frame cannot be completed from the rest of the file: cut short
+      // by its end, or a length reaching past it was damaged. Either way
+      // nothing after it can be trusted.
+      const left = size - base - stop.end;
+      const fault: FrameFault =
+        left < LENGTH_BYTES
+          ? { kind: "short length field", present: left }
+          : { kind: "length past end of file", length: stop.needs, left };
+      return { soundLength: base + stop.end, fault };
     }
     // The frame that runs past this piece starts the next one.
     base += stop.end;

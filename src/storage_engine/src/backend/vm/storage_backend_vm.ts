@@ -93,8 +93,8 @@ export class StorageBackendVm implements StorageBackend {
     if (this._initialized) throw new VeskError("The backend has already been initialized.");
     this._initialized = true;
     this._registry = registry;
-    const soundLength = await framesFromFile(this._handle(this._readRaf), keystore, registry);
-    if (soundLength === -1 || !this.crashRecovery) return;
+    const { soundLength, fault } = await framesFromFile(this._handle(this._readRaf), keystore, registry);
+    if (fault === undefined || !this.crashRecovery) return;
     // Everything from the first frame that fails its length or checksum test
     // is a torn or damaged tail: once one length is wrong, no later byte can
     // be trusted to start a frame, so sound-looking frames after it go too.
