@@ -3,7 +3,9 @@
  * two kinds of failure they report, and the files of the box they work on.
  */
 import { stat } from "node:fs/promises";
-import { isPlainFileName } from "../src/backend/backend_manager";
+import { type BoxFiles, boxFilesOf as engineBoxFiles, isPlainFileName } from "../src/backend/box_files";
+
+export type { BoxFiles };
 
 /** Where a command writes; `process.stdout` and `process.stderr` fit, and so do test buffers. */
 export interface CliWriter {
@@ -58,16 +60,6 @@ export interface CliCommand {
   run(input: CommandInput, io: CliIo): Promise<number>;
 }
 
-/** The paths of one box's files. */
-export interface BoxFiles {
-  readonly dir: string;
-  /** Lower-cased, as the engine names the files. */
-  readonly name: string;
-  readonly boxFile: string;
-  readonly compactionFile: string;
-  readonly lockFile: string;
-}
-
 /**
  * The files of box `rawName` in `dir`, named as the engine names them.
  * Throws a `UsageError` for a name that is not a plain file name, since it
@@ -78,14 +70,7 @@ export function boxFilesOf(dir: string, rawName: string): BoxFiles {
   if (!isPlainFileName(name)) {
     throw new UsageError(`invalid box name ${JSON.stringify(rawName)}: a box name must be a plain file name`);
   }
-  const base = `${dir.endsWith("/") ? dir.slice(0, -1) : dir}/${name}`;
-  return {
-    dir,
-    name,
-    boxFile: `${base}.vesk`,
-    compactionFile: `${base}.veskc`,
-    lockFile: `${base}.lock`,
-  };
+  return engineBoxFiles(dir, name);
 }
 
 /** Resolves with the size of the regular file at `path`, or undefined when there is none. */

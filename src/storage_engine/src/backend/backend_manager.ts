@@ -1,6 +1,7 @@
 import { platformFileSystem } from "#vesk-platform-fs";
 import type { FileHandle, FileSystem } from "../fs/file_system";
 import { VeskError } from "../vesk_error";
+import { type BoxFiles, boxFilesOf } from "./box_files";
 import type { StorageBackend } from "./storage_backend";
 import { type Durability, StorageBackendVm } from "./vm/storage_backend_vm";
 
@@ -20,11 +21,7 @@ export interface BackendManagerInterface {
   ): Promise<StorageBackend>;
 }
 
-/**
- * Turns a box name and a directory into the box's files: "<name>.vesk" (the
- * frames), "<name>.veskc" (a compaction in progress or interrupted) and
- * "<name>.lock" (held while the box is open).
- */
+/** Turns a box name and a directory into the box's opened file backend (its files: `boxFilesOf`). */
 export class BackendManager implements BackendManagerInterface {
   readonly separator = "/";
 
@@ -43,22 +40,20 @@ export class BackendManager implements BackendManagerInterface {
   ): Promise<StorageBackendVm> {
     if (path === undefined)
       throw new VeskError("You need to initialize Vesk or provide a path to store the box.");
-    assertPlainFileName(name);
-    const dir = path.endsWith("/") ? path.slice(0, -1) : path;
-    if (!(await this.fs.dirExists(dir))) await this._createDir(dir);
-    const lockFile = `${dir}${this.separator}${name}.lock`;
+    const files = boxFilesOf(path, name, this.separator);
+    if (!(await this.fs.dirExists(files.dir))) await this._createDir(files.dir);
     // The lock comes before the clean-up: a compaction file beside a box
     // that another process holds may be that process's compaction at work,
     // and an opener that is about to be refused must not delete it.
-    const lockRaf = await this._lock(lockFile);
+    const lockRaf = await this._lock(files.lockFile);
     try {
-      const boxFile = await this.findVeskFileAndCleanUp(name, dir);
-      const backend = new StorageBackendVm(this.fs, boxFile, lockFile, crashRecovery, lockRaf, durability);
+      await this._findVeskFileAndCleanUp(files);
+      const backend = new StorageBackendVm(this.fs, files, crashRecovery, lockRaf, durability);
       // A backend whose open fails has already closed what it opened.
       await backend.open();
       return backend;
     } catch (error) {
-      await this._unlock(lockRaf, lockFile).catch(() => undefined);
+      await this._unlock(lockRaf, files.lockFile).catch(() => undefined);
       throw error;
     }
   }
@@ -98,27 +93,31 @@ export class BackendManager implements BackendManagerInterface {
   }
 
   /**
-   * Resolves with the path of the box file, which then exists: a leftover
-   * compaction file is deleted beside an intact box file, or renamed into its
-   * place when the box file is missing; otherwise an empty box file is made.
+   * Resolves with the path of the box `name`'s file in `path`, which then
+   * exists: a leftover compaction file is deleted beside an intact box file,
+   * or renamed into its place when the box file is missing; otherwise an
+   * empty box file is made. Rejects with the file system's error.
    */
   async findVeskFileAndCleanUp(name: string, path: string): Promise<string> {
-    const boxFile = `${path}${this.separator}${name}.vesk`;
-    const compactFile = `${path}${this.separator}${name}.veskc`;
+    const files = boxFilesOf(path, name, this.separator);
+    await this._findVeskFileAndCleanUp(files);
+    return files.boxFile;
+  }
+
+  private async _findVeskFileAndCleanUp({ dir, boxFile, compactionFile }: BoxFiles): Promise<void> {
     if (await this.fs.fileExists(boxFile)) {
-      if (await this.fs.fileExists(compactFile)) await this.fs.deleteFile(compactFile);
-      return boxFile;
+      if (await this.fs.fileExists(compactionFile)) await this.fs.deleteFile(compactionFile);
+      return;
     }
-    if (await this.fs.fileExists(compactFile)) {
+    if (await this.fs.fileExists(compactionFile)) {
       console.log("Restoring compacted file.");
-      await this.fs.rename(compactFile, boxFile);
+      await this.fs.rename(compactionFile, boxFile);
     } else {
       await this.fs.createFile(boxFile);
     }
     // Synced writes to a file the directory does not durably hold yet would
     // be lost with it at a power cut.
-    await this.fs.syncDir(path);
-    return boxFile;
+    await this.fs.syncDir(dir);
   }
 }
 
@@ -127,19 +126,4 @@ function parentOf(path: string): string {
   const at = path.lastIndexOf("/");
   if (at > 0) return path.slice(0, at);
   return at === 0 ? "/" : ".";
-}
-
-/**
- * Whether `name` can serve as a file-name stem: box names become file
- * names, so a name that could reach outside the engine's directory is
- * refused before any file is touched.
- */
-export function isPlainFileName(name: string): boolean {
-  return name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
-}
-
-function assertPlainFileName(name: string): void {
-  if (!isPlainFileName(name)) {
-    throw new VeskError(`Invalid box name ${JSON.stringify(name)}: a box name must be a plain file name.`);
-  }
 }

@@ -1,5 +1,5 @@
 import type { Frame } from "../binary/frame";
-import type { Keystore } from "../box/keystore";
+import type { FrameSink } from "../binary/frame_helper";
 import type { TypeRegistry } from "../registry/type_registry";
 
 /** What a box needs of the storage that holds its frames. */
@@ -13,7 +13,7 @@ export interface StorageBackend {
    * Resolves once loaded (a damaged tail cut off); rejects when the storage
    * cannot be read or holds a frame that fails to decode.
    */
-  initialize(registry: TypeRegistry, keystore: Keystore, lazy: boolean): Promise<void>;
+  initialize(registry: TypeRegistry, keystore: FrameSink, lazy: boolean): Promise<void>;
   /**
    * Appends the frames in one write, after all earlier writes. Resolves once
    * written, with each frame's `length` and `offset` set; rejects with the

@@ -1,12 +1,13 @@
 import { BinaryWriterImpl } from "../../binary/binary_writer";
 import type { Frame } from "../../binary/frame";
-import type { Keystore } from "../../box/keystore";
+import type { FrameSink } from "../../binary/frame_helper";
 import type { FileHandle, FileSystem } from "../../fs/file_system";
 import { BufferedFileReader } from "../../io/buffered_file_reader";
 import { BufferedFileWriter } from "../../io/buffered_file_writer";
 import { framesFromFile } from "../../io/frame_io_helper";
 import type { TypeRegistry } from "../../registry/type_registry";
 import { VeskError } from "../../vesk_error";
+import type { BoxFiles } from "../box_files";
 import type { StorageBackend } from "../storage_backend";
 import { ReadWriteSync } from "./read_write_sync";
 
@@ -52,15 +53,20 @@ export class StorageBackendVm implements StorageBackend {
 
   constructor(
     readonly fs: FileSystem,
-    readonly boxFile: string,
-    readonly lockFile: string,
+    readonly files: BoxFiles,
     readonly crashRecovery: boolean,
     private readonly _lockRaf: FileHandle,
     readonly durability: Durability = "write",
   ) {}
 
-  private get _dir(): string {
-    return this.boxFile.slice(0, this.boxFile.lastIndexOf("/"));
+  /** The box file: the box's frames. */
+  get boxFile(): string {
+    return this.files.boxFile;
+  }
+
+  /** The lock file, held while the box is open. */
+  get lockFile(): string {
+    return this.files.lockFile;
   }
 
   get path(): string {
@@ -89,7 +95,7 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  async initialize(registry: TypeRegistry, keystore: Keystore, _lazy: boolean): Promise<void> {
+  async initialize(registry: TypeRegistry, keystore: FrameSink, _lazy: boolean): Promise<void> {
     if (this._initialized) throw new VeskError("The backend has already been initialized.");
     this._initialized = true;
     this._registry = registry;
@@ -131,7 +137,7 @@ export class StorageBackendVm implements StorageBackend {
     const writeRaf = this._handle(this._writeRaf);
     const through = this.appendOffset;
     try {
-      if (this._dirSyncOwed) await this.fs.syncDir(this._dir);
+      if (this._dirSyncOwed) await this.fs.syncDir(this.files.dir);
       this._dirSyncOwed = false;
       await writeRaf.sync();
     } catch (error) {
@@ -196,7 +202,7 @@ export class StorageBackendVm implements StorageBackend {
 
   private async _compactInternal(frames: Iterable<Frame>): Promise<void> {
     const sorted = sortedByOffset([...frames]);
-    const compactFile = `${this.boxFile.slice(0, -5)}.veskc`;
+    const compactFile = this.files.compactionFile;
     try {
       await this._writeCompactionFile(sorted, compactFile);
     } catch (error) {
@@ -219,7 +225,7 @@ export class StorageBackendVm implements StorageBackend {
     // Until the directory knows of the rename, a power cut may bring back the
     // old box file, which no longer has the frames written after this.
     this._dirSyncOwed = true;
-    await this.fs.syncDir(this._dir);
+    await this.fs.syncDir(this.files.dir);
     this._dirSyncOwed = false;
   }
 
