@@ -2,20 +2,28 @@ import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import DialogContent from "@mui/material/DialogContent";
 import TextField from "@mui/material/TextField";
-import type { ChangeEvent } from "react";
+import type { ChangeEvent, KeyboardEvent } from "react";
 import { useSyncExternalStore } from "react";
 import { AppButton } from "./app_button";
 import type { TextEditingController } from "./text_editing_controller";
+import { useBackDismiss } from "./use_back_dismiss";
 
 /** The props of {@link DialogBox}. */
 export type DialogBoxProps = {
   controller: TextEditingController;
+  /** The dialog's accessible name: "Add task" or "Edit task". */
+  label: string;
+  /** The text of the button that calls `onSave`: "Add" or "Save". */
+  saveLabel: string;
   onSave: () => void;
   onCancel: () => void;
 };
 
 /** The longest task text, in user-perceived characters. */
 const maxLength = 25;
+
+/** The lightest grey that shows the hint at 4.5:1 on the dialog's grey (#eeeeee). */
+const hintColor = "#6c6c6c";
 
 const graphemes = new Intl.Segmenter("en-US", { granularity: "grapheme" });
 
@@ -36,28 +44,42 @@ function limitLength(previous: string, edited: string): string {
 }
 
 /**
- * The new-task dialog: a one-line field bound to `controller` above "Add"
- * (calls `onSave`) and "Cancel" (calls `onCancel`). Dismissing the dialog
- * (outside tap, Escape) counts as Cancel.
+ * The task dialog: a one-line field bound to `controller` above the save
+ * button (calls `onSave`) and "Cancel" (calls `onCancel`). The keyboard's
+ * Enter key saves as the button does; dismissing the dialog (outside tap,
+ * Escape, the system back action) counts as Cancel. The content is 240 by
+ * 140 where that fits; on a narrower screen it shrinks and its buttons wrap.
  */
-export function DialogBox({ controller, onSave, onCancel }: DialogBoxProps) {
+export function DialogBox({ controller, label, saveLabel, onSave, onCancel }: DialogBoxProps) {
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
+  useBackDismiss(onCancel);
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
     controller.text = limitLength(controller.text, event.target.value);
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // An Enter that ends a composition (an input method's candidate) only picks the candidate.
+    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onSave();
   };
   return (
     <Dialog
       open
       onClose={onCancel}
       slotProps={{
-        paper: { "aria-labelledby": undefined, "aria-label": "Add task", sx: { bgcolor: "grey.200" } },
+        paper: {
+          "aria-labelledby": undefined,
+          "aria-label": label,
+          sx: { bgcolor: "grey.200", m: 2, maxWidth: "calc(100% - 32px)", maxHeight: "calc(100% - 32px)" },
+        },
       }}
     >
       <DialogContent>
         <Box
           sx={{
             width: 240,
-            height: 140,
+            maxWidth: "100%",
+            minHeight: 140,
             display: "flex",
             flexDirection: "column",
             justifyContent: "space-evenly",
@@ -70,14 +92,16 @@ export function DialogBox({ controller, onSave, onCancel }: DialogBoxProps) {
             placeholder="Enter Your Task"
             value={text}
             onChange={onChange}
+            onKeyDown={onKeyDown}
             helperText={`${graphemesOf(text).length}/${maxLength}`}
+            sx={{ "& input::placeholder": { color: hintColor, opacity: 1 } }}
             slotProps={{
-              htmlInput: { "aria-label": "Enter Your Task" },
+              htmlInput: { "aria-label": "Enter Your Task", enterKeyHint: "done" },
               formHelperText: { sx: { textAlign: "end" } },
             }}
           />
-          <Box sx={{ display: "flex", justifyContent: "flex-end", gap: "10px" }}>
-            <AppButton label="Add" fillColor="#2e7d32" onPressed={onSave} />
+          <Box sx={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: "10px" }}>
+            <AppButton label={saveLabel} fillColor="#2e7d32" onPressed={onSave} />
             <AppButton label="Cancel" fillColor="#c62828" onPressed={onCancel} />
           </Box>
         </Box>

@@ -1,4 +1,5 @@
 import { useTheme } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { useDrag } from "@use-gesture/react";
 import type { FocusEvent, MouseEvent, ReactNode, RefObject } from "react";
 import { useEffect, useRef, useState } from "react";
@@ -33,7 +34,9 @@ const focusableSelector = "input, button, [tabindex]";
  * A row that can be dragged towards its start edge to uncover `action` on
  * its end side. The action stretches with the drag until it fills the pane;
  * dragging further does nothing. The pane closes when a scroll container
- * around it scrolls, and 200 ms after the action is tapped. The action is a
+ * around it scrolls, and 200 ms after the action is tapped. While a finger
+ * drags it, the row follows exactly; it eases only into its resting place,
+ * and not at all when the user asks for reduced motion. The action is a
  * real button: focusing it (Tab, screen reader) opens the pane, so it can be
  * used without a swipe.
  */
@@ -45,6 +48,7 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
   const actionRef = useRef<HTMLButtonElement>(null);
   // Content moves towards the start edge: left in left-to-right text, right otherwise.
   const towardsStart = useTheme().direction === "rtl" ? 1 : -1;
+  const reducedMotion = useMediaQuery("(prefers-reduced-motion: reduce)");
   const reopen = (to: number) => {
     setClosingAfterTap(false);
     setRatio(to);
@@ -79,7 +83,8 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
   const onActionFocus = (event: FocusEvent<HTMLButtonElement>) => {
     if (event.currentTarget.matches(":focus-visible")) reopen(extentRatio);
   };
-  const transition = isDragging ? "none" : `${settleMs}ms ease`;
+  const transitionOf = (property: string) =>
+    isDragging || reducedMotion ? "none" : `${property} ${settleMs}ms ease`;
 
   return (
     <div
@@ -93,7 +98,7 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
           position: "relative",
           zIndex: 1,
           transform: `translateX(${towardsStart * ratio * 100}%)`,
-          transition: `transform ${transition}`,
+          transition: transitionOf("transform"),
         }}
       >
         {children}
@@ -110,7 +115,7 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
           insetBlock: 0,
           insetInlineEnd: 0,
           width: `${ratio * 100}%`,
-          transition: `width ${transition}`,
+          transition: transitionOf("width"),
           pointerEvents: isClosingAfterTap ? "none" : "auto",
           display: "flex",
           alignItems: "center",
@@ -150,11 +155,14 @@ function usePaneDrag({ ratio, extentRatio, towardsStart, rootRef, setRatio }: Pa
   const dragStartRatio = useRef(0);
   const hasDragged = useRef(false);
   const bind = useDrag(
-    ({ first, last, tap, movement: [moveX], swipe: [swipeX] }) => {
+    ({ first, last, tap, values: [x], initial: [startX], swipe: [swipeX] }) => {
       if (first) dragStartRatio.current = ratio;
       if (tap) return;
       hasDragged.current = true;
       const width = rootRef.current?.offsetWidth ?? 1;
+      // From where the finger went down: `movement` leaves out the few pixels a tap may wobble, and the row
+      // would trail the finger by them.
+      const moveX = x - startX;
       const dragged = clamp(dragStartRatio.current + (towardsStart * moveX) / width, 0, extentRatio);
       setDragging(!last);
       if (!last) setRatio(dragged);

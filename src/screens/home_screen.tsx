@@ -4,72 +4,101 @@ import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useReducer, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { DialogBox } from "../components/dialog_box";
+import { NoticeSnackbar } from "../components/notice_snackbar";
+import { taskName } from "../components/task_name";
 import { TextEditingController } from "../components/text_editing_controller";
-import { TodoTile } from "../components/todo_tile";
-import { TodoDatabase } from "../data/database";
-import type { Box as VeskBox } from "../storage_engine/vesk";
-import { Vesk } from "../storage_engine/vesk";
+import { TodoList } from "../components/todo_list";
+import { type RemovedTodo, TodoDatabase } from "../data/database";
+import { useTodoList } from "../data/use_todo_list";
 
 /** What the home screen owns for as long as it is shown. */
 type HomeScreenState = {
   _database: TodoDatabase;
-  _box: VeskBox;
+  /** The new-task text, kept from one opening of the dialog to the next. */
   _textController: TextEditingController;
+  /** The text of the task being edited; filled afresh at each edit. */
+  _editController: TextEditingController;
 };
+
+/** Which dialog is open: the new-task one, or the one editing the task with `key`. */
+type OpenDialog = { kind: "add" } | { kind: "edit"; key: number } | undefined;
+
+/** The message at the bottom of the screen; `removed` is what its Undo puts back. `id` tells messages apart. */
+type Notice = { id: number; message: string; open: boolean; removed?: RemovedTodo };
+
+/** The change of notice that shows `message` in place of whatever was shown. */
+function replacedBy(message: string, removed?: RemovedTodo): (shown: Notice | undefined) => Notice {
+  return (shown) => ({ id: (shown?.id ?? 0) + 1, message, open: true, removed });
+}
 
 /** Creates the screen's state and seeds or loads the list, once. */
 function initState(): HomeScreenState {
-  const state: HomeScreenState = {
-    _database: new TodoDatabase(),
-    _box: Vesk.box("storage"),
+  const _database = new TodoDatabase();
+  if (_database.hasUserData()) _database.loadUserData();
+  else _database.newUserData();
+  return {
+    _database,
     _textController: new TextEditingController(),
+    _editController: new TextEditingController(),
   };
-  if (state._box.get("TODOLIST") == null) state._database.newUserData();
-  else state._database.loadUserData();
-  return state;
 }
 
 /**
  * The app's one page: the tasks under a top bar, and a round button that
- * opens the new-task dialog. It owns the to-do list and the new-task text;
- * each tick, add and delete changes the list, rebuilds the page and starts
- * writing the whole list.
+ * opens the new-task dialog. It owns the to-do list and the dialogs' texts.
+ * Each tick, add, edit, delete and undo changes the list, which redraws the
+ * page, and then starts writing the whole list. A delete offers Undo for a
+ * few seconds; a write that fails is said so.
  */
 export function HomeScreen() {
-  const [{ _database, _textController }] = useState(initState);
-  const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
-  const [isDialogOpen, setDialogOpen] = useState(false);
-  const listRef = useRef<HTMLElement>(null);
-  const todoList = _database.todoList;
-  const virtualizer = useVirtualizer({
-    count: todoList.length,
-    getScrollElement: () => listRef.current,
-    estimateSize: () => 84,
-    overscan: 4,
-    useFlushSync: false,
-  });
+  const [{ _database, _textController, _editController }] = useState(initState);
+  const todoList = useTodoList(_database);
+  const [dialog, setDialog] = useState<OpenDialog>();
+  const [notice, setNotice] = useState<Notice>();
+  const addButtonRef = useRef<HTMLButtonElement>(null);
+  const hideNotice = () => setNotice((shown) => shown && { ...shown, open: false });
+  const closeDialog = () => setDialog(undefined);
+  useEffect(
+    () => _database.onWriteFailed(() => setNotice(replacedBy("Couldn't save your change"))),
+    [_database],
+  );
 
   const checkBoxChanged = (index: number) => {
-    const entry = _database.todoList[index];
-    if (entry === undefined) return;
-    entry[1] = !entry[1];
-    rebuild();
+    _database.toggleDone(index);
     _database.updateUserData();
   };
-  const createNewTodo = () => setDialogOpen(true);
+  const createNewTodo = () => setDialog({ kind: "add" });
   const saveNewTodo = () => {
-    _database.todoList.push([_textController.text, false]);
+    _database.add(_textController.text);
     _textController.clear();
-    rebuild();
-    setDialogOpen(false);
+    closeDialog();
     _database.updateUserData();
   };
   const deleteOldTodos = (index: number) => {
-    _database.todoList.splice(index, 1);
-    rebuild();
+    const removed = _database.remove(index);
+    if (removed === undefined) return;
+    setNotice(replacedBy(`Deleted “${taskName(removed.item.text)}”`, removed));
+    _database.updateUserData();
+  };
+  const undoDelete = (removed: RemovedTodo) => {
+    _database.restore(removed);
+    hideNotice();
+    _database.updateUserData();
+  };
+  const editTodo = (index: number) => {
+    const item = todoList[index];
+    if (item === undefined) return;
+    _editController.text = item.text;
+    setDialog({ kind: "edit", key: item.key });
+  };
+  const saveEditedTodo = (key: number) => {
+    _database.setText(
+      _database.getSnapshot().findIndex((item) => item.key === key),
+      _editController.text,
+    );
+    closeDialog();
     _database.updateUserData();
   };
 
@@ -82,36 +111,16 @@ export function HomeScreen() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" ref={listRef} sx={{ flex: 1, overflowY: "auto" }}>
-        {/* The bottom margin lets the last row scroll clear of the floating button. */}
-        <Box
-          component="ul"
-          sx={{ position: "relative", m: 0, p: 0, listStyle: "none", mb: 11 }}
-          style={{ height: virtualizer.getTotalSize() }}
-        >
-          {virtualizer.getVirtualItems().map(({ index, key, start }) => {
-            const entry = todoList[index];
-            if (entry === undefined) return null;
-            return (
-              <Box
-                component="li"
-                key={key}
-                data-index={index}
-                ref={virtualizer.measureElement}
-                sx={{ position: "absolute", top: 0, left: 0, width: "100%", px: 3, pt: 3 }}
-                style={{ transform: `translateY(${start}px)` }}
-              >
-                <TodoTile
-                  taskText={entry[0]}
-                  done={entry[1]}
-                  onToggle={() => checkBoxChanged(index)}
-                  onDelete={() => deleteOldTodos(index)}
-                />
-              </Box>
-            );
-          })}
-        </Box>
+      <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+        <TodoList
+          items={todoList}
+          emptyFocus={addButtonRef}
+          onToggle={checkBoxChanged}
+          onDelete={deleteOldTodos}
+          onEdit={editTodo}
+        />
         <Fab
+          ref={addButtonRef}
           color="primary"
           aria-label="Add task"
           onClick={createNewTodo}
@@ -126,8 +135,33 @@ export function HomeScreen() {
           <AddIcon />
         </Fab>
       </Box>
-      {isDialogOpen && (
-        <DialogBox controller={_textController} onSave={saveNewTodo} onCancel={() => setDialogOpen(false)} />
+      {dialog?.kind === "add" && (
+        <DialogBox
+          label="Add task"
+          saveLabel="Add"
+          controller={_textController}
+          onSave={saveNewTodo}
+          onCancel={closeDialog}
+        />
+      )}
+      {dialog?.kind === "edit" && (
+        <DialogBox
+          label="Edit task"
+          saveLabel="Save"
+          controller={_editController}
+          onSave={() => saveEditedTodo(dialog.key)}
+          onCancel={closeDialog}
+        />
+      )}
+      {notice !== undefined && (
+        <NoticeSnackbar
+          key={notice.id}
+          message={notice.message}
+          open={notice.open}
+          actionLabel={notice.removed === undefined ? undefined : "Undo"}
+          onAction={() => notice.removed && undoDelete(notice.removed)}
+          onClose={hideNotice}
+        />
       )}
     </Box>
   );

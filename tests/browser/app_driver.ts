@@ -3,28 +3,38 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Locator, Page } from "playwright-core";
+import { build } from "vite";
 import { afterAll, beforeAll, expect, onTestFinished } from "vitest";
 import { launchPhone, startStaticServer } from "./harness";
 
-const distDir = fileURLToPath(new URL("../../dist", import.meta.url));
+const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 
 /** Where the tests leave pictures of the app's main states. */
 export const screenshotDir = fileURLToPath(new URL("../../.tmp/screenshots", import.meta.url));
 
 /**
- * Serves the built app for the tests of the calling file. The origin is
- * read once the file's tests run; it stays the same for all of them, so a
- * relaunched browser comes back to the same private file system.
+ * Builds the app from the sources as they stand, with the project's own
+ * configuration, into a temporary directory of the calling file, and serves
+ * it for that file's tests (a shared `dist/` could be stale, or rebuilt by
+ * someone else mid-test). The origin is read once the file's tests run; it
+ * stays the same for all of them, so a relaunched browser comes back to the
+ * same private file system.
  */
 export function serveApp(): { readonly origin: string } {
   const served = { origin: "" };
+  let outDir: string | undefined;
   let close: (() => Promise<void>) | undefined;
   beforeAll(async () => {
-    const server = await startStaticServer(distDir);
+    outDir = await mkdtemp(join(tmpdir(), "todo-app-"));
+    await build({ root: projectRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    const server = await startStaticServer(outDir);
     served.origin = server.origin;
     close = server.close;
   });
-  afterAll(() => close?.());
+  afterAll(async () => {
+    await close?.();
+    if (outDir !== undefined) await rm(outDir, { recursive: true, force: true });
+  });
   return served;
 }
 
@@ -61,7 +71,7 @@ export class Phone {
   /** Loads the app and waits until its page is shown. */
   async open(): Promise<void> {
     await this.page.goto(this._origin);
-    await this.page.getByRole("heading", { name: "Todo Brindo App" }).waitFor();
+    await this.page.getByRole("heading", { name: "Todo Brindo App", exact: true }).waitFor();
   }
 
   /** Quits the browser and starts it again on the same profile, with the app open; `offline` cuts the network first. */
@@ -96,30 +106,76 @@ export async function addTask(page: Page, text: string): Promise<void> {
   await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
 }
 
-/**
- * Drags one finger from `from` to `to` in ten steps, as a touch screen reports it, and holds it still
- * before lifting it: a finger lifted in motion flings, and the browser spends the next tap on stopping it.
- */
-export async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+/** A point on the screen, in CSS pixels. */
+export type Point = { x: number; y: number };
+
+/** One finger on the touch screen, put down by {@link fingerDown}. */
+export type Finger = {
+  /** Moves the finger to `to` in ten steps, as a touch screen reports a drag. */
+  moveTo(to: Point): Promise<void>;
+  /** Holds the finger still for a moment, then lifts it: a finger lifted in motion flings. */
+  lift(): Promise<void>;
+};
+
+/** Puts one finger down at `at`; resolves once the browser has taken the touch. */
+export async function fingerDown(page: Page, at: Point): Promise<Finger> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
-  for (let step = 1; step <= 10; step++) {
-    const point = { x: from.x + ((to.x - from.x) * step) / 10, y: from.y + ((to.y - from.y) * step) / 10 };
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
-  }
-  await page.waitForTimeout(150);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [to] });
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
+  let where = at;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+  return {
+    async moveTo(to) {
+      const from = where;
+      for (let step = 1; step <= 10; step++) {
+        const point = {
+          x: from.x + ((to.x - from.x) * step) / 10,
+          y: from.y + ((to.y - from.y) * step) / 10,
+        };
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
+      }
+      where = to;
+    },
+    async lift() {
+      // The browser spends the tap after a fling on stopping it.
+      await page.waitForTimeout(150);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [where] });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
+/** Drags one finger from `from` to `to` and lifts it once it has come to rest. */
+export async function touchDrag(page: Page, from: Point, to: Point) {
+  const finger = await fingerDown(page, from);
+  await finger.moveTo(to);
+  await finger.lift();
+}
+
+/** Where a swipe of `target` starts: inside its right part, half-way down; throws when it is off screen. */
+export async function swipeStart(target: Locator): Promise<Point & { width: number }> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("The row to swipe is not on screen.");
+  return { x: box.x + box.width * 0.8, y: box.y + box.height / 2, width: box.width };
 }
 
 /** Swipes `target` towards the start (left) edge by `share` of its width, from inside its right part. */
 export async function swipeLeft(page: Page, target: Locator, share: number): Promise<void> {
-  const box = await target.boundingBox();
-  if (box === null) throw new Error("The row to swipe is not on screen.");
-  const y = box.y + box.height / 2;
-  const startX = box.x + box.width * 0.8;
-  await touchDrag(page, { x: startX, y }, { x: Math.max(1, startX - box.width * share), y });
+  const { x, y, width } = await swipeStart(target);
+  await touchDrag(page, { x, y }, { x: Math.max(1, x - width * share), y });
+}
+
+/** Resolves after the page has drawn two more frames, so that whatever an input changed is on screen. */
+export function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => drawn()))),
+  );
+}
+
+/** How many CSS transitions run on the page now. */
+export function runningTransitions(page: Page): Promise<number> {
+  return page.evaluate(
+    () => document.getAnimations().filter((motion) => motion instanceof CSSTransition).length,
+  );
 }
 
 /**
@@ -127,9 +183,7 @@ export async function swipeLeft(page: Page, target: Locator, share: number): Pro
  * left alone: a keyboard-focused control pulsates for as long as it has the focus.)
  */
 export async function settled(page: Page): Promise<void> {
-  const transitions = () =>
-    document.getAnimations().filter((motion) => motion instanceof CSSTransition).length;
-  await expect.poll(() => page.evaluate(transitions)).toBe(0);
+  await expect.poll(() => runningTransitions(page)).toBe(0);
 }
 
 /** How much of its row's width the delete action of `target` uncovers once the page is at rest. */
@@ -175,4 +229,58 @@ export async function waitForFrames(page: Page, count: number): Promise<Buffer> 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(screenshotDir, { recursive: true });
   await page.screenshot({ path: join(screenshotDir, `${name}.png`) });
+}
+
+/** The channel between a test's page and the workers that {@link installDiskFaults} wraps. */
+const diskChannel = "test-disk";
+
+/**
+ * From the next page load on, wraps every worker of `context` so that its
+ * access handles refuse writes with the platform's QuotaExceededError while
+ * {@link setDiskFull} says the disk is full. Resolves once the wrapper is
+ * registered.
+ */
+export async function installDiskFaults(context: BrowserContext): Promise<void> {
+  await context.addInitScript((channelName) => {
+    const fault = `
+      let full = false;
+      const channel = new BroadcastChannel(${JSON.stringify(channelName)});
+      channel.onmessage = ({ data }) => {
+        full = data === "full";
+        channel.postMessage("now " + data);
+      };
+      const write = FileSystemSyncAccessHandle.prototype.write;
+      FileSystemSyncAccessHandle.prototype.write = function (...args) {
+        if (full) throw new DOMException("The disk is full.", "QuotaExceededError");
+        return write.apply(this, args);
+      };`;
+    const moduleUrl = (source: string) =>
+      URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
+    const faultUrl = moduleUrl(fault);
+    const NativeWorker = window.Worker;
+    window.Worker = class extends NativeWorker {
+      constructor(script: string | URL, options?: WorkerOptions) {
+        // Imports run in order: the fault is in place before the worker's own code runs.
+        const entry = `import ${JSON.stringify(faultUrl)}; import ${JSON.stringify(new URL(script, location.href).href)};`;
+        super(moduleUrl(entry), { ...options, type: "module" });
+      }
+    };
+  }, diskChannel);
+}
+
+/** Fills or frees the disk of a page loaded after {@link installDiskFaults}; resolves once its worker knows. */
+export async function setDiskFull(page: Page, full: boolean): Promise<void> {
+  await page.evaluate(
+    ([channelName, state]) =>
+      new Promise<void>((known) => {
+        const channel = new BroadcastChannel(channelName);
+        channel.onmessage = ({ data }) => {
+          if (data !== `now ${state}`) return;
+          channel.close();
+          known();
+        };
+        channel.postMessage(state);
+      }),
+    [diskChannel, full ? "full" : "free"] as const,
+  );
 }

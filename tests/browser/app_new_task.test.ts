@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { addTask, Phone, readBoxFile, rows, serveApp, taskTexts, waitForFrames } from "./app_driver";
+import { addTask, Phone, readBoxFile, rows, serveApp, settled, taskTexts, waitForFrames } from "./app_driver";
 
 const app = serveApp();
 
@@ -44,10 +44,38 @@ describe("adding a task", () => {
   });
 });
 
+describe("the keyboard's Enter key", () => {
+  it("adds as the Add button does, and the task added is scrolled into view clear of the add button", async () => {
+    const { page } = await Phone.start(app.origin);
+    const addButton = page.getByRole("button", { name: "Add task" });
+
+    for (let task = 1; task <= 10; task++) {
+      await addButton.tap();
+      await page.keyboard.type(`Task ${task}`);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => dialogCount(page)).toBe(0);
+    }
+
+    const added = rows(page).filter({ hasText: "Task 10" });
+    await settled(page);
+    const list = page.getByRole("main");
+    const [shown, fab, view] = [
+      await added.boundingBox(),
+      await addButton.boundingBox(),
+      await list.boundingBox(),
+    ];
+    if (shown === null || fab === null || view === null) throw new Error("The task added is not on screen.");
+    expect(await list.evaluate((main) => main.scrollTop)).toBeGreaterThan(0);
+    expect(shown.y).toBeGreaterThanOrEqual(view.y);
+    expect(shown.y + shown.height).toBeLessThanOrEqual(fab.y);
+  });
+});
+
 describe.each([
   ["Cancel", (page: Page) => page.getByRole("button", { name: "Cancel" }).tap()],
   ["the Escape key", (page: Page) => page.keyboard.press("Escape")],
   ["a tap outside the dialog", (page: Page) => page.touchscreen.tap(8, 8)],
+  ["the system back action", (page: Page) => page.goBack()],
 ])("leaving the dialog by %s", (_, leave) => {
   it("changes and writes nothing, and keeps the typed text for the next opening, where Add uses it", async () => {
     const { page } = await Phone.start(app.origin);
@@ -64,6 +92,71 @@ describe.each([
     expect(await again.dialog.getByText("8/25").count()).toBe(1);
     await again.dialog.getByRole("button", { name: "Add", exact: true }).tap();
     await expect.poll(() => taskTexts(page)).toEqual(["Buy Groceries", "Exercise", "Call mum"]);
+  });
+});
+
+describe("the dialog", () => {
+  it.each([
+    ["a Pixel 7", 412, 915],
+    ["a 320 px screen", 320, 640],
+    ["a Pixel 7 at 200% zoom", 206, 457],
+  ])("keeps every control inside it and on screen on %s", async (_, width, height) => {
+    const { page } = await Phone.start(app.origin);
+    await page.setViewportSize({ width, height });
+    const { dialog, field } = await openDialog(page);
+    await settled(page);
+
+    const controls = [
+      field,
+      dialog.getByText("0/25"),
+      dialog.getByRole("button", { name: "Add", exact: true }),
+      dialog.getByRole("button", { name: "Cancel" }),
+    ];
+    const outer = await dialog.boundingBox();
+    if (outer === null) throw new Error("The dialog is not on screen.");
+    expect(
+      outer.x >= 0 && outer.y >= 0 && outer.x + outer.width <= width && outer.y + outer.height <= height,
+    ).toBe(true);
+    // Every control keeps clear of the dialog's sides, as its padding lays out on a Pixel 7.
+    for (const control of controls) {
+      const box = await control.boundingBox();
+      if (box === null) throw new Error("A control of the dialog is not on screen.");
+      const inside =
+        box.x >= outer.x + 16 &&
+        box.y >= outer.y &&
+        box.x + box.width <= outer.x + outer.width - 16 &&
+        box.y + box.height <= outer.y + outer.height;
+      expect(inside, `${await control.textContent()} at ${JSON.stringify(box)}`).toBe(true);
+    }
+    // Where 240 fits, the field is exactly as wide as the dialog's content.
+    if (width >= 400) expect((await field.boundingBox())?.width).toBe(240);
+  });
+
+  it("shows its hint with at least 4.5:1 contrast on its grey", async () => {
+    const { page } = await Phone.start(app.origin);
+    const { field } = await openDialog(page);
+
+    const contrast = await field.evaluate((input) => {
+      const channels = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+      const hint = getComputedStyle(input, "::placeholder");
+      const [r = 0, g = 0, b = 0, alpha = 1] = channels(hint.color);
+      const opacity = alpha * Number(hint.opacity);
+      const paper = input.closest('[role="dialog"]');
+      const [br = 0, bg = 0, bb = 0] = channels(
+        paper === null ? "" : getComputedStyle(paper).backgroundColor,
+      );
+      const luminance = (rgb: number[]) => {
+        const [lr = 0, lg = 0, lb = 0] = rgb.map((value) => {
+          const c = value / 255;
+          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+      };
+      const shown = [r, g, b].map((value, i) => value * opacity + ([br, bg, bb][i] ?? 0) * (1 - opacity));
+      return (luminance([br, bg, bb]) + 0.05) / (luminance(shown) + 0.05);
+    });
+
+    expect(contrast).toBeGreaterThanOrEqual(4.5);
   });
 });
 

@@ -3,13 +3,17 @@ import type { Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 import {
   addTask,
+  fingerDown,
+  nextFrames,
   Phone,
   row,
   rows,
+  runningTransitions,
   screenshot,
   serveApp,
   settled,
   swipeLeft,
+  swipeStart,
   taskTexts,
   touchDrag,
   uncoveredShare,
@@ -39,6 +43,39 @@ describe("the swipe pane", () => {
     expect(await taskTexts(page)).toEqual(["Buy Groceries", "Exercise"]);
   });
 
+  it("follows the finger exactly while dragging: the row and its action move with it, without easing", async () => {
+    const { page } = await Phone.start(app.origin);
+    const exercise = row(page, "Exercise");
+    const card = exercise.getByRole("checkbox");
+    const restingX = (await card.boundingBox())?.x ?? Number.NaN;
+    const start = await swipeStart(exercise);
+
+    const finger = await fingerDown(page, start);
+    onTestFinished(() => finger.lift());
+    for (const dragged of [40, 100, 70]) {
+      await finger.moveTo({ x: start.x - dragged, y: start.y });
+      await nextFrames(page);
+      const action = await exercise.getByRole("button", { name: "Delete" }).boundingBox();
+      expect({
+        moved: Math.round(restingX - ((await card.boundingBox())?.x ?? Number.NaN)),
+        uncovered: Math.round(action?.width ?? Number.NaN),
+        easing: await runningTransitions(page),
+      }).toEqual({ moved: dragged, uncovered: dragged, easing: 0 });
+    }
+  });
+
+  it("with reduced motion, settles at once instead of sliding", async () => {
+    const { page } = await Phone.start(app.origin);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const exercise = row(page, "Exercise");
+
+    await swipeLeft(page, exercise, 0.3);
+    await nextFrames(page);
+
+    expect(await runningTransitions(page)).toBe(0);
+    expect(await uncoveredShare(page, exercise)).toBeCloseTo(0.5, 2);
+  });
+
   it("a short swipe springs back shut", async () => {
     const { page } = await Phone.start(app.origin);
     const exercise = row(page, "Exercise");
@@ -51,6 +88,9 @@ describe("the swipe pane", () => {
   it("with the panes of two rows open (no group), scrolling the list closes both", async () => {
     const { page } = await Phone.start(app.origin);
     for (let task = 1; task <= 10; task++) await addTask(page, `Task ${task}`);
+    // Each task added was scrolled into view; the first ones are back at the top.
+    await page.getByRole("main").evaluate((list) => list.scrollTo({ top: 0 }));
+    await settled(page);
 
     await swipeLeft(page, row(page, "Buy Groceries"), 0.7);
     await swipeLeft(page, row(page, "Exercise"), 0.7);
@@ -68,10 +108,36 @@ describe("the swipe pane", () => {
   });
 });
 
+/** Deletes the only task left after "Buy Groceries" goes, by swipe and tap, and waits for the empty list. */
+async function deleteBoth(page: Page): Promise<void> {
+  for (const task of ["Buy Groceries", "Exercise"]) {
+    await swipeLeft(page, row(page, task), 0.7);
+    await row(page, task).getByRole("button", { name: "Delete" }).tap();
+    await expect.poll(() => row(page, task).count()).toBe(0);
+  }
+}
+
 describe.each([
   ["list", async (_page: Page) => undefined],
   ["open-pane", (page: Page) => swipeLeft(page, row(page, "Exercise"), 0.7)],
   ["dialog", (page: Page) => page.getByRole("button", { name: "Add task" }).tap()],
+  ["edit", (page: Page) => page.getByText("Exercise", { exact: true }).tap()],
+  [
+    "snackbar",
+    async (page: Page) => {
+      await swipeLeft(page, row(page, "Exercise"), 0.7);
+      await row(page, "Exercise").getByRole("button", { name: "Delete" }).tap();
+      await page.getByRole("alert").waitFor();
+    },
+  ],
+  [
+    "empty-list",
+    async (page: Page) => {
+      await deleteBoth(page);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+    },
+  ],
 ])("the %s state", (name, reach) => {
   it("has no accessibility violations (axe)", async () => {
     const { page } = await Phone.start(app.origin);
@@ -79,16 +145,23 @@ describe.each([
     await settled(page);
 
     await screenshot(page, name);
-    const { violations } = await new AxeBuilder({ page }).analyze();
-
-    expect(violations.map(({ id, nodes }) => ({ id, targets: nodes.map((node) => node.target) }))).toEqual(
-      [],
-    );
+    await expectNoViolations(page);
   });
 });
 
+async function expectNoViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.map(({ id, nodes }) => ({ id, targets: nodes.map((node) => node.target) }))).toEqual([]);
+}
+
+/** What the page shows of the app itself: its title, its list and its add button. */
+async function appShown(page: Page): Promise<number> {
+  const title = page.getByRole("heading", { name: "Todo Brindo App", exact: true });
+  return (await title.count()) + (await rows(page).count()) + (await page.getByRole("button").count());
+}
+
 describe("start-up", () => {
-  it("without a private file system (a private mode) shows nothing and reports why", async () => {
+  it("without a private file system (a private mode) says so in one sentence, shows nothing else and reports why", async () => {
     const phone = await launchPhone();
     onTestFinished(phone.close);
     await phone.page.addInitScript(() => {
@@ -100,7 +173,29 @@ describe("start-up", () => {
     await phone.page.goto(app.origin);
 
     expect((await failure).message).toBe("Unable to get application documents directory");
-    expect(await phone.page.locator("#root").innerHTML()).toBe("");
+    expect(await phone.page.getByRole("main").innerText()).toBe(
+      "This browser doesn't let Todo Brindo App keep your list here.",
+    );
+    expect(await appShown(phone.page)).toBe(0);
+    await screenshot(phone.page, "startup-message");
+    await expectNoViolations(phone.page);
+  });
+
+  it("in a second tab says the app is open in another, and the first tab keeps its list", async () => {
+    const phone = await Phone.start(app.origin);
+    const second = await phone.context.newPage();
+    const failure = new Promise<Error>((reported) => second.once("pageerror", reported));
+
+    await second.goto(app.origin);
+
+    const { name, message } = await failure;
+    expect(`${name}: ${message}`).toMatch(/NoModificationAllowedError|EAGAIN/);
+    expect(await second.getByRole("main").innerText()).toBe(
+      "Todo Brindo App is already open in another tab or window.",
+    );
+    expect(await appShown(second)).toBe(0);
+    await phone.page.getByRole("checkbox", { name: "Exercise" }).tap();
+    await waitForFrames(phone.page, 1);
   });
 });
 
@@ -127,7 +222,7 @@ describe("the installed app", () => {
     });
 
     await page.reload();
-    await page.getByRole("heading", { name: "Todo Brindo App" }).waitFor();
+    await page.getByRole("heading", { name: "Todo Brindo App", exact: true }).waitFor();
     await addTask(page, "Offline first");
 
     expect(foreign).toEqual([]);

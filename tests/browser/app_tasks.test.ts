@@ -3,11 +3,13 @@ import { describe, expect, it } from "vitest";
 import {
   addTask,
   frameLengths,
+  installDiskFaults,
   Phone,
   readBoxFile,
   row,
   rows,
   serveApp,
+  setDiskFull,
   swipeLeft,
   taskTexts,
   uncoveredShare,
@@ -97,10 +99,16 @@ async function deleteBySwipe(page: Page, target: Locator): Promise<void> {
 
 async function deleteByKeyboard(page: Page, target: Locator): Promise<void> {
   await target.getByRole("checkbox").focus();
+  // Past the task's text, which opens it for editing, to its delete action.
+  await page.keyboard.press("Tab");
   await page.keyboard.press("Tab");
   await expect.poll(() => target.getByRole("button", { name: "Delete" }).evaluate(isFocused)).toBe(true);
   expect(await uncoveredShare(page, target)).toBeCloseTo(0.5, 2);
   await page.keyboard.press("Enter");
+}
+
+function emptyListHint(page: Page): Locator {
+  return page.getByRole("main").getByText("No tasks yet — tap + to add one", { exact: true });
 }
 
 function isFocused(element: Element): boolean {
@@ -139,8 +147,10 @@ describe.each(deletions)("deleting by %s", (_, deleteRow) => {
     await phone.relaunch();
 
     expect(await rows(phone.page).count()).toBe(0);
+    expect(await emptyListHint(phone.page).isVisible()).toBe(true);
     await addTask(phone.page, "Start again");
     expect(await taskTexts(phone.page)).toEqual(["Start again"]);
+    expect(await emptyListHint(phone.page).count()).toBe(0);
   });
 });
 
@@ -151,5 +161,142 @@ describe("the keyboard focus", () => {
 
     await expect.poll(() => checkbox(phone.page, "Exercise").evaluate(isFocused)).toBe(true);
     expect(await uncoveredShare(phone.page, row(phone.page, "Exercise"))).toBe(0);
+  });
+
+  it("after deleting the last task goes to the one before it, and after deleting the only one to the add button", async () => {
+    const { page } = await Phone.start(app.origin);
+
+    await deleteByKeyboard(page, row(page, "Exercise"));
+    await expect.poll(() => checkbox(page, "Buy Groceries").evaluate(isFocused)).toBe(true);
+
+    await deleteByKeyboard(page, row(page, "Buy Groceries"));
+    await expect.poll(() => rows(page).count()).toBe(0);
+    await expect.poll(() => page.getByRole("button", { name: "Add task" }).evaluate(isFocused)).toBe(true);
+  });
+});
+
+describe("an open delete pane", () => {
+  it("belongs to its task: deleting a task above it neither moves it nor opens another", async () => {
+    const { page } = await Phone.start(app.origin);
+    await addTask(page, "Stretch");
+    await addTask(page, "Read");
+    await swipeLeft(page, row(page, "Buy Groceries"), 0.7);
+    await swipeLeft(page, row(page, "Stretch"), 0.7);
+
+    await row(page, "Buy Groceries").getByRole("button", { name: "Delete" }).tap();
+
+    await expect.poll(() => taskTexts(page)).toEqual(["Exercise", "Stretch", "Read"]);
+    expect(await uncoveredShare(page, row(page, "Exercise"))).toBe(0);
+    expect(await uncoveredShare(page, row(page, "Stretch"))).toBeCloseTo(0.5, 2);
+    expect(await uncoveredShare(page, row(page, "Read"))).toBe(0);
+  });
+});
+
+describe("the names a screen reader gives", () => {
+  it('name each delete action after its task, and a task without text "Untitled task"', async () => {
+    const { page } = await Phone.start(app.origin);
+    await addTask(page, "");
+
+    const named = (role: "button" | "checkbox", name: string) =>
+      rows(page).getByRole(role, { name, exact: true }).count();
+    for (const task of ["Buy Groceries", "Exercise", "Untitled task"])
+      expect([await named("button", `Delete ${task}`), await named("checkbox", task)], task).toEqual([1, 1]);
+  });
+});
+
+describe("undo after a delete", () => {
+  it("names the task; Undo puts back the latest one at its place, done or not, and stores it", async () => {
+    const phone = await Phone.start(app.origin);
+    const { page } = phone;
+    await addTask(page, "Stretch");
+    const snackbar = page.getByRole("alert");
+
+    await deleteBySwipe(page, row(page, "Exercise"));
+    await expect.poll(() => snackbar.innerText()).toMatch(/^Deleted “Exercise”\s+Undo$/);
+    await deleteBySwipe(page, row(page, "Buy Groceries"));
+    await expect.poll(() => snackbar.innerText()).toMatch(/^Deleted “Buy Groceries”\s+Undo$/);
+    expect(await snackbar.count()).toBe(1);
+    await snackbar.getByRole("button", { name: "Undo" }).tap();
+
+    await expect.poll(() => taskTexts(page)).toEqual(["Buy Groceries", "Stretch"]);
+    expect(await checkbox(page, "Buy Groceries").isChecked()).toBe(true);
+    await expect.poll(() => snackbar.count()).toBe(0);
+    await waitForFrames(page, 4);
+    await phone.relaunch();
+    expect(await taskTexts(phone.page)).toEqual(["Buy Groceries", "Stretch"]);
+    expect(await checkbox(phone.page, "Buy Groceries").isChecked()).toBe(true);
+  });
+
+  it("offers Undo for about five seconds", async () => {
+    const { page } = await Phone.start(app.origin);
+    await page.clock.install();
+
+    await deleteBySwipe(page, row(page, "Exercise"));
+    await page.getByRole("alert").waitFor();
+    await page.clock.runFor(4_500);
+    expect(await page.getByRole("button", { name: "Undo" }).isVisible()).toBe(true);
+    await page.clock.runFor(1_500);
+
+    await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+  });
+});
+
+describe("editing a task", () => {
+  it("tapping its text opens the dialog filled with it; Save changes only the text; Cancel and back change nothing", async () => {
+    const phone = await Phone.start(app.origin);
+    const { page } = phone;
+    const dialog = page.getByRole("dialog", { name: "Edit task" });
+    const field = dialog.getByRole("textbox", { name: "Enter Your Task" });
+    await page.getByRole("button", { name: "Add task" }).tap();
+    await page.keyboard.type("Call mum");
+    await page.getByRole("button", { name: "Cancel" }).tap();
+
+    await page.getByText("Buy Groceries", { exact: true }).tap();
+    expect(await field.inputValue()).toBe("Buy Groceries");
+    expect(await dialog.getByText("13/25").count()).toBe(1);
+    expect(await dialog.getByRole("button", { name: "Add", exact: true }).count()).toBe(0);
+    await page.keyboard.type(" and milk");
+    await dialog.getByRole("button", { name: "Save" }).tap();
+    await expect.poll(() => taskTexts(page)).toEqual(["Buy Groceries and milk", "Exercise"]);
+    expect(await checkbox(page, "Buy Groceries and milk").isChecked()).toBe(true);
+
+    for (const leave of [() => dialog.getByRole("button", { name: "Cancel" }).tap(), () => page.goBack()]) {
+      await page.getByText("Exercise", { exact: true }).tap();
+      await page.keyboard.type(" more");
+      await leave();
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await taskTexts(page)).toEqual(["Buy Groceries and milk", "Exercise"]);
+    }
+    expect(await checkbox(page, "Exercise").isChecked()).toBe(false);
+
+    await page.getByRole("button", { name: "Add task" }).tap();
+    expect(await page.getByRole("dialog", { name: "Add task" }).getByRole("textbox").inputValue()).toBe(
+      "Call mum",
+    );
+    await waitForFrames(page, 1);
+    await phone.relaunch();
+    expect(await taskTexts(phone.page)).toEqual(["Buy Groceries and milk", "Exercise"]);
+  });
+});
+
+describe("a write that fails", () => {
+  it("is shown, the screen keeps the change, and the next change stores the whole list", async () => {
+    const phone = await Phone.start(app.origin);
+    await installDiskFaults(phone.context);
+    await phone.open();
+    const { page } = phone;
+
+    await setDiskFull(page, true);
+    await checkbox(page, "Exercise").tap();
+    await expect.poll(() => page.getByRole("alert").innerText()).toBe("Couldn't save your change");
+    expect(await checkbox(page, "Exercise").isChecked()).toBe(true);
+    expect((await readBoxFile(page)).includes("TODOLIST")).toBe(false);
+
+    await setDiskFull(page, false);
+    await checkbox(page, "Buy Groceries").tap();
+    await waitForFrames(page, 1);
+    await phone.relaunch();
+    expect(await checkbox(phone.page, "Exercise").isChecked()).toBe(true);
+    expect(await checkbox(phone.page, "Buy Groceries").isChecked()).toBe(false);
   });
 });

@@ -1,0 +1,124 @@
+import Box from "@mui/material/Box";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import type { RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
+import type { TodoItem } from "../data/database";
+import { EmptyListHint } from "./empty_list_hint";
+import { TodoTile } from "./todo_tile";
+
+/** The props of {@link TodoList}. */
+export type TodoListProps = {
+  items: readonly TodoItem[];
+  /** Where the focus goes when the focused task is deleted and no task is left. */
+  emptyFocus: RefObject<HTMLElement | null>;
+  onToggle: (index: number) => void;
+  onDelete: (index: number) => void;
+  onEdit: (index: number) => void;
+};
+
+/** The space below the last row, which lets it scroll clear of the floating add button. */
+const endSpace = 88;
+
+/**
+ * The tasks as rows, built as they scroll into view in the element around
+ * the list, and a line saying how to add one while there is none. Each row
+ * belongs to its task, so whatever it shows (an open pane) moves with the
+ * task. A task added at the end is scrolled into view. When the focused
+ * row's task is deleted, the focus goes to the row that took its place, or
+ * else the one before it, or else `emptyFocus`.
+ */
+export function TodoList({ items, emptyFocus, onToggle, onDelete, onEdit }: TodoListProps) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getItemKey: (index) => items[index]?.key ?? -1 - index,
+    // The list's own element is in place before its effects run; a ref the parent holds is not yet.
+    getScrollElement: () => listRef.current?.parentElement ?? null,
+    estimateSize: () => 84,
+    overscan: 4,
+    scrollPaddingEnd: endSpace,
+    useFlushSync: false,
+  });
+  const focusAfterDelete = useFocusAfterDelete(listRef, emptyFocus);
+  useRevealAdded(items, (index) => virtualizer.scrollToIndex(index, { align: "end" }));
+
+  return (
+    <>
+      {items.length === 0 && <EmptyListHint />}
+      <Box
+        component="ul"
+        ref={listRef}
+        sx={{ position: "relative", m: 0, p: 0, listStyle: "none" }}
+        style={{ height: virtualizer.getTotalSize(), marginBottom: endSpace }}
+      >
+        {virtualizer.getVirtualItems().map(({ index, key, start }) => {
+          const item = items[index];
+          if (item === undefined) return null;
+          return (
+            <Box
+              component="li"
+              key={key}
+              data-index={index}
+              ref={virtualizer.measureElement}
+              sx={{ position: "absolute", top: 0, left: 0, width: "100%", px: 3, pt: 3 }}
+              style={{ transform: `translateY(${start}px)` }}
+            >
+              <TodoTile
+                taskText={item.text}
+                done={item.done}
+                onToggle={() => onToggle(index)}
+                onDelete={(target) => {
+                  focusAfterDelete(index, target);
+                  onDelete(index);
+                }}
+                onEdit={() => onEdit(index)}
+              />
+            </Box>
+          );
+        })}
+      </Box>
+    </>
+  );
+}
+
+/**
+ * Returns `remember(index, target)`, to be called just before the task at
+ * `index` is deleted through `target`: if the focus is on `target`, it goes,
+ * once the list has changed, to the checkbox of the row now at `index`, or
+ * else of the row before it, or else to `fallback`, and never to nothing.
+ */
+function useFocusAfterDelete(
+  list: RefObject<HTMLUListElement | null>,
+  fallback: RefObject<HTMLElement | null>,
+): (index: number, target: HTMLElement) => void {
+  const pending = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const index = pending.current;
+    if (index === undefined) return;
+    pending.current = undefined;
+    const checkboxAt = (at: number) =>
+      list.current?.querySelector<HTMLElement>(`li[data-index="${at}"] input[type="checkbox"]`);
+    (checkboxAt(index) ?? checkboxAt(index - 1) ?? fallback.current)?.focus();
+  });
+  return (index, target) => {
+    if (target.contains(document.activeElement)) pending.current = index;
+  };
+}
+
+/**
+ * Calls `reveal(index)` when the last row holds a task the list has never
+ * shown before: one just added, since a new task's key is higher than any
+ * before it. A task put back by undo keeps its old key and is not revealed.
+ */
+function useRevealAdded(items: readonly TodoItem[], reveal: (index: number) => void): void {
+  const lastKey = items.at(-1)?.key ?? -1;
+  // A list as loaded has its keys in order, so the last one is the highest.
+  const highestKey = useRef(lastKey);
+  const revealRef = useRef(reveal);
+  revealRef.current = reveal;
+  useEffect(() => {
+    if (lastKey <= highestKey.current) return;
+    highestKey.current = lastKey;
+    revealRef.current(items.length - 1);
+  }, [lastKey, items.length]);
+}
