@@ -67,7 +67,7 @@ export function listText(list: TodoList): string {
  */
 export async function shownList(page: Page): Promise<TodoList | undefined> {
   const read = () => {
-    if (document.querySelector("h1") === null) return undefined;
+    if (document.querySelector("h1")?.textContent !== "Todo Brindo App") return undefined;
     const items = [...document.querySelectorAll<HTMLElement>("main li[data-index]")];
     items.sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
     return items.map((item): [string, boolean] => [
@@ -78,9 +78,15 @@ export async function shownList(page: Page): Promise<TodoList | undefined> {
   return page.evaluate(read).catch(() => undefined);
 }
 
-/** Whether the tab's root view is empty: start-up did not hand it anything to show. */
-export function showsNothing(page: Page): Promise<boolean> {
-  return page.evaluate(() => document.getElementById("root")?.innerHTML === "");
+/** What a tab refused the box because another one holds it shows instead of the app. */
+const REFUSAL_SENTENCE = "Todo Brindo App is already open in another tab or window.";
+
+/** Whether the tab shows a refused start-up: the one sentence saying why, and nothing of the app. */
+export function showsRefusal(page: Page): Promise<boolean> {
+  return page.evaluate(
+    (sentence) => document.getElementById("root")?.textContent === sentence,
+    REFUSAL_SENTENCE,
+  );
 }
 
 /** What the box file holds: the text of its list (see {@link listText}) and its count of sound frames. */
@@ -143,8 +149,8 @@ export type LastInput = {
 /**
  * Brings the screen to the last input of `change`: the row's checkbox, to
  * be tapped; the add button, typing, then "Add", to be tapped; or the
- * keyboard to the row's delete action (Tab from its checkbox opens the
- * pane), then Enter. Resolves with that input; rejects when a control is
+ * keyboard to the row's delete action (Tab from its checkbox past its text
+ * opens the pane), then Enter. Resolves with that input; rejects when a control is
  * missing.
  */
 export async function prepareChange(page: Page, change: Change): Promise<LastInput> {
@@ -178,6 +184,8 @@ async function lastControl(
   const checkbox = row.locator('input[type="checkbox"]');
   if (change.kind === "tick") return { control: checkbox, deliver: () => checkbox.tap() };
   await checkbox.focus();
+  // Past the task's text, which opens it for editing.
+  await page.keyboard.press("Tab");
   await page.keyboard.press("Tab");
   const action = row.getByRole("button", { name: "Delete" }).and(page.locator(":focus"));
   await action.waitFor();

@@ -32,7 +32,7 @@ import {
   prepareChange,
   STARTER_LIST,
   shownList,
-  showsNothing,
+  showsRefusal,
   storedState,
   type TodoList,
 } from "./browser_app";
@@ -386,7 +386,7 @@ function tabOutcome(lane: Lane, page: Page): Promise<TabOutcome> {
   });
 }
 
-/** Checks a tab that had to be refused: with the platform's refusal, showing nothing; resolves with the failures. */
+/** Checks a tab that had to be refused: with the platform's refusal, showing only why; resolves with the failures. */
 async function judgeRefusal(lane: Lane, page: Page, outcome: TabOutcome, started: number, where: string) {
   if (outcome === "shown") return [failure("wrongOutcomes", `${where}: the second tab showed the list`)];
   if (outcome === undefined)
@@ -395,8 +395,8 @@ async function judgeRefusal(lane: Lane, page: Page, outcome: TabOutcome, started
   const failures: Failure[] = [];
   if (!REFUSAL.test(lane.errors(page)))
     failures.push(failure("wrongOutcomes", `${where}: second tab refused with ${lane.errors(page)}`));
-  if (!(await showsNothing(page)))
-    failures.push(failure("wrongOutcomes", `${where}: the refused second tab shows something`));
+  if (!(await showsRefusal(page)))
+    failures.push(failure("wrongOutcomes", `${where}: the refused second tab shows more than why`));
   return failures;
 }
 
