@@ -36,10 +36,10 @@ import { BoolList, IntList, StringList } from "../util/typed_lists";
 import { VeskError } from "../vesk_error";
 import type { Frame, VeskKey } from "./frame";
 import { CRC_BYTES, LENGTH_BYTES } from "./frame_format";
-import { assertValidKey } from "./key";
+import { assertValidKey, stringKeyByteLength } from "./key";
 import { MAX_NESTING_DEPTH } from "./nesting";
 import { typeNameOf } from "./type_name";
-import { encodeUtf8Into, utf8Length } from "./utf8";
+import { copyAscii, encodeUtf8Into, utf8Length } from "./utf8";
 
 /** Appends encoded data; each operation writes at the write position and advances it. */
 export interface BinaryWriter {
@@ -166,12 +166,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     const length = text.length;
     const start = this._offset + 4;
     if (this._buffer.length < start + length) return false;
-    const buffer = this._buffer;
-    for (let i = 0; i < length; i++) {
-      const unit = text.charCodeAt(i);
-      if (unit >= 0x80) return false;
-      buffer[start + i] = unit;
-    }
+    if (!copyAscii(text, this._buffer, start)) return false;
     this._view.setUint32(this._offset, length, true);
     this._offset = start + length;
     return true;
@@ -255,13 +250,13 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   writeKey(key: VeskKey): void {
-    assertValidKey(key);
     if (typeof key === "string") {
-      const byteLength = utf8Length(key);
+      const byteLength = stringKeyByteLength(key);
       this.writeByte(1);
       this.writeByte(byteLength);
       this._writeUtf8(key, byteLength);
     } else {
+      assertValidKey(key);
       this.writeByte(0);
       this.writeUint32(key);
     }
@@ -297,18 +292,14 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     this._depth++;
     try {
-      if (typeof value === "object") this._writeObject(value);
+      if (typeof value === "object" && value !== null) this._writeObject(value);
       else this._writeWithAdapter(value);
     } finally {
       this._depth--;
     }
   }
 
-  private _writeObject(value: object | null): void {
-    if (value === null) {
-      this.writeByte(0);
-      return;
-    }
+  private _writeObject(value: object): void {
     if (this._writeList(value)) return;
     if (value instanceof Map) {
       this.writeByte(11);

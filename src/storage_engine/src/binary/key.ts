@@ -17,11 +17,7 @@ export const MAX_STRING_KEY_BYTES = 255;
  */
 export function assertValidKey(key: unknown): asserts key is VeskKey {
   if (typeof key === "string") {
-    // Counting also turns away a lone surrogate, which would be stored as U+FFFD.
-    const bytes = utf8Length(key);
-    if (bytes > MAX_STRING_KEY_BYTES) {
-      throw new VeskError(`String keys can be at most 255 bytes long in UTF-8; this one has ${bytes}.`);
-    }
+    stringKeyByteLength(key);
     return;
   }
   if (typeof key === "number") {
@@ -29,4 +25,17 @@ export function assertValidKey(key: unknown): asserts key is VeskKey {
     throw new VeskError(`Integer keys must be whole numbers from 0 to 4294967295; got ${key}.`);
   }
   throw new VeskError(`Keys must be integers or strings; got ${typeNameOf(key)}.`);
+}
+
+/**
+ * The UTF-8 byte count of the string key `key`, which the key encoding
+ * writes in one byte. Throws a `VeskError` beyond 255 bytes, and for a
+ * lone surrogate, which would be stored as U+FFFD.
+ */
+export function stringKeyByteLength(key: string): number {
+  const bytes = utf8Length(key);
+  if (bytes > MAX_STRING_KEY_BYTES) {
+    throw new VeskError(`String keys can be at most 255 bytes long in UTF-8; this one has ${bytes}.`);
+  }
+  return bytes;
 }

@@ -59,11 +59,24 @@ function isLowSurrogate(unit: number): boolean {
  * `utf8Length`, and `target` must have room for it.
  */
 export function encodeUtf8Into(text: string, byteLength: number, target: Uint8Array, offset: number): void {
-  if (byteLength === text.length) {
-    for (let i = 0; i < byteLength; i++) target[offset + i] = text.charCodeAt(i);
-  } else {
-    encoder.encodeInto(text, target.subarray(offset, offset + byteLength));
+  // As many bytes as units: every unit is ASCII.
+  if (byteLength === text.length) copyAscii(text, target, offset);
+  else encoder.encodeInto(text, target.subarray(offset, offset + byteLength));
+}
+
+/**
+ * Copies `text` into `target` from `offset`, one byte per unit, as long as
+ * the units are ASCII (which is their UTF-8 too), and says whether all of
+ * them were; at the first other unit it stops, the bytes before it written.
+ * `target` must have room for the whole text.
+ */
+export function copyAscii(text: string, target: Uint8Array, offset: number): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit >= 0x80) return false;
+    target[offset + i] = unit;
   }
+  return true;
 }
 
 /** Turns the bytes from `start` to `end` of one buffer, all below 0x80, into a string. */
