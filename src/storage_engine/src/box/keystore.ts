@@ -1,5 +1,7 @@
 import type { Frame, VeskKey } from "../binary/frame";
+import { HashedOrderedIndex } from "../util/hashed_ordered_index";
 import { IndexableSkipList } from "../util/indexable_skip_list";
+import type { OrderedIndex } from "../util/ordered_index";
 import type { ChangeNotifier } from "./change_notifier";
 import { defaultKeyComparator, type KeyComparator, sortDefaultKeys } from "./key_comparator";
 
@@ -84,7 +86,7 @@ export class KeyTransaction {
  * change of the index is announced through `notifier`.
  */
 export class Keystore {
-  private readonly _store: IndexableSkipList<VeskKey, Frame>;
+  private readonly _store: OrderedIndex<VeskKey, Frame>;
   private readonly _transactions = new _Queue<KeyTransaction>();
   private _deletedEntries = 0;
 
@@ -95,13 +97,10 @@ export class Keystore {
   ) {
     // The default order tells two keys apart exactly as JavaScript values
     // differ, so the index may find them by hashing; a caller's own order may not.
-    const byDefault = keyComparator === defaultKeyComparator;
-    this._store = new IndexableSkipList<VeskKey, Frame>(
-      keyComparator,
-      Math.random,
-      byDefault,
-      byDefault ? sortDefaultKeys : undefined,
-    );
+    this._store =
+      keyComparator === defaultKeyComparator
+        ? new HashedOrderedIndex<VeskKey, Frame>(keyComparator, Math.random, sortDefaultKeys)
+        : new IndexableSkipList<VeskKey, Frame>(keyComparator);
   }
 
   /** The live frames in key order, as a live view. */
