@@ -9,8 +9,9 @@ import { ChangeNotifier } from "../src/box/change_notifier";
 import { defaultKeyComparator } from "../src/box/key_comparator";
 import { Keystore } from "../src/box/keystore";
 import type { FileHandle } from "../src/fs/file_system";
-import { NodeFileSystem } from "../src/fs/node_file_system";
+import { platform } from "../src/fs/node_platform";
 import { framesFromFile } from "../src/io/frame_io_helper";
+import { useAccelerations } from "../src/platform";
 import type { TypeRegistry } from "../src/registry/type_registry";
 import { VeskImpl } from "../src/vesk_impl";
 import { assertBoxExists, type BoxFiles, fileSize, oneLine } from "./cli_support";
@@ -121,7 +122,8 @@ export async function readSnapshot(files: BoxFiles): Promise<BoxSnapshot> {
       return keystore.insert(frame, notify);
     },
   };
-  const handle = await new NodeFileSystem().open(path, "read");
+  useAccelerations(platform().accelerations);
+  const handle = await platform().fileSystem.open(path, "read");
   try {
     const size = await handle.length();
     const walk = await walkFrames(handle, sink, new VeskImpl());

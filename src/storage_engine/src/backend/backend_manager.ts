@@ -1,5 +1,6 @@
-import { platformFileSystem } from "#vesk-platform-fs";
+import { platform } from "#vesk-platform-fs";
 import type { FileHandle, FileSystem } from "../fs/file_system";
+import { useAccelerations } from "../platform";
 import { VeskError } from "../vesk_error";
 import { type BoxFiles, boxFilesOf } from "./box_files";
 import type { StorageBackend } from "./storage_backend";
@@ -27,9 +28,14 @@ export class BackendManager implements BackendManagerInterface {
 
   constructor(readonly fs: FileSystem) {}
 
-  /** A manager over the platform's file system, or over `fs` when given. */
-  static select(fs: FileSystem = platformFileSystem()): BackendManager {
-    return new BackendManager(fs);
+  /**
+   * A manager over the platform's file system, or over `fs` when given;
+   * the platform's accelerations are used either way.
+   */
+  static select(fs?: FileSystem): BackendManager {
+    const current = platform();
+    useAccelerations(current.accelerations);
+    return new BackendManager(fs ?? current.fileSystem);
   }
 
   async open(

@@ -1,4 +1,5 @@
 import { Crc32 } from "../crypto/crc32";
+import { afterSoundFrame, shiftFor } from "../crypto/crc32_algebra";
 import { LENGTH_BYTES, MIN_FRAME_BYTES } from "./frame_format";
 
 /**
@@ -6,7 +7,7 @@ import { LENGTH_BYTES, MIN_FRAME_BYTES } from "./frame_format";
  * frame's checksum on its own. CRC-32 is linear: the CRC-32 of a sound
  * frame taken whole, its checksum included, is one constant, and that of a
  * run of sound frames follows from the constant and the frames' lengths
- * (`Crc32.afterSoundFrame`). One pass over the run, compared with what the
+ * (`afterSoundFrame`). One pass over the run, compared with what the
  * lengths predict, finds whether the run is sound. It agrees with the
  * frame-by-frame check on every run with at most one bad frame: that
  * frame's error, carried to the end of the run, is multiplied by a power of
@@ -45,10 +46,10 @@ export function checkFrameRun(
     if (length < MIN_FRAME_BYTES || length > bytes.length - end) break;
     if (length !== lastLength) {
       lastLength = length;
-      shift = shifts.get(length) ?? Crc32.shiftFor(length);
+      shift = shifts.get(length) ?? shiftFor(length);
       shifts.set(length, shift);
     }
-    expected = Crc32.afterSoundFrame(expected, shift);
+    expected = afterSoundFrame(expected, shift);
     end += length;
   }
   if (end === start) return { end, sound: false };

@@ -2,7 +2,9 @@ import { crc32 } from "node:zlib";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { hex } from "../binary/byte_fixtures";
-import { Crc32 } from "./crc32";
+import { Crc32, crc32Bytewise } from "./crc32";
+import { afterSoundFrame, shiftFor } from "./crc32_algebra";
+import { crc32SlicingBy8 } from "./crc32_slicing_by_8";
 
 const ascii = (text: string) => new TextEncoder().encode(text);
 
@@ -68,5 +70,38 @@ describe("Crc32.compute with a native CRC-32 installed", () => {
     );
     expect(calls.length).toBeGreaterThan(0);
     expect(Math.min(...calls)).toBeGreaterThanOrEqual(256);
+  });
+});
+
+describe("the accelerations agree with the byte-at-a-time table loop", () => {
+  const range = fc
+    .tuple(fc.uint8Array({ maxLength: 100 }), fc.nat(), fc.nat())
+    .map(([bytes, offsetSeed, lengthSeed]) => {
+      const offset = offsetSeed % (bytes.length + 1);
+      return { bytes, offset, length: lengthSeed % (bytes.length - offset + 1) };
+    });
+
+  it("slicing by 8 gives the same CRC-32 for every offset and length", () => {
+    fc.assert(
+      fc.property(range, ({ bytes, offset, length }) => {
+        expect(crc32SlicingBy8(bytes, offset, length)).toBe(crc32Bytewise(bytes, offset, length));
+      }),
+    );
+    expect(crc32Bytewise(ascii("123456789"), 0, 9)).toBe(0xcbf43926);
+  });
+
+  it("the algebra predicts the CRC-32 of a message followed by a sound frame from the frame's length alone", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 60 }), fc.uint8Array({ maxLength: 60 }), (message, body) => {
+        const frame = new Uint8Array(body.length + 4);
+        frame.set(body);
+        new DataView(frame.buffer).setUint32(body.length, crc32Bytewise(body, 0, body.length), true);
+        const whole = new Uint8Array([...message, ...frame]);
+        // The CRC-32 of no bytes is 0, the run's start.
+        const runCrc = crc32Bytewise(message, 0, message.length);
+        const predicted = afterSoundFrame(runCrc, shiftFor(frame.length));
+        expect(predicted).toBe(crc32Bytewise(whole, 0, whole.length));
+      }),
+    );
   });
 });

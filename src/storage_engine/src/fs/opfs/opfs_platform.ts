@@ -1,14 +1,21 @@
+import type { Platform } from "../../platform";
 import type { FileSystem } from "../file_system";
 import { OpfsFileSystem } from "./opfs_file_system";
 
-let shared: OpfsFileSystem | undefined;
+let shared: Platform | undefined;
 
 /**
- * The file system the engine uses by default in the browser: the origin
+ * The platform the engine runs on by default in the browser: the origin
  * private file system, one driver (and one worker) for the whole page,
- * created on first use.
+ * created on first use. The browser offers no faster CRC-32 or ASCII
+ * slicing than the engine's own.
  */
-export function platformFileSystem(): FileSystem {
-  shared ??= new OpfsFileSystem();
+export function platform(): Platform {
+  shared ??= { fileSystem: new OpfsFileSystem(), accelerations: {} };
   return shared;
+}
+
+/** The file system of `platform()`. */
+export function platformFileSystem(): FileSystem {
+  return platform().fileSystem;
 }
