@@ -10,10 +10,10 @@
  */
 import type { Box } from "../src/storage_engine/src/box/box";
 import type { BoxImpl } from "../src/storage_engine/src/box/box_impl";
-import { FaultFileSystem, type FaultPlan } from "../src/storage_engine/src/fs/fault_file_system";
 import { MemoryFileSystem } from "../src/storage_engine/src/fs/memory_file_system";
 import { VeskError } from "../src/storage_engine/src/vesk_error";
 import { VeskImpl } from "../src/storage_engine/src/vesk_impl";
+import { FaultFileSystem, type FaultPlan } from "../src/storage_engine/testing/fault_file_system";
 import { RecordingFileSystem } from "../tests/support/recording_file_system";
 import { sample } from "./damage";
 import { type Failure, type Figures, failure, type PartOptions, Tally } from "./figures";

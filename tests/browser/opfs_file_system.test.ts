@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { fileSystemConformanceCases } from "../../src/storage_engine/src/fs/conformance";
+import { fileSystemConformanceCases } from "../../src/storage_engine/testing/conformance";
 import type { CaseResult, FileAction } from "./fixtures/opfs/main";
 import { buildFixture, launchPhone, startStaticServer } from "./harness";
 

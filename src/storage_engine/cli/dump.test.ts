@@ -9,7 +9,7 @@ import { classType } from "../src/registry/type_adapter";
 import { DateTime, DateTimeWithoutTZ } from "../src/util/date_time";
 import { BoolList, IntList, StringList } from "../src/util/typed_lists";
 import { VeskImpl } from "../src/vesk_impl";
-import { runInProcess, runVesk, writeBox } from "./cli_fixtures";
+import { runInProcess, runVesk, writeBox } from "../testing/cli_fixtures";
 
 /** The members of the object list below live in another box; the writer stores the keys of those present. */
 class Person extends VeskObjectMixin {}

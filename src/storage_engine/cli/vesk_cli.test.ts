@@ -9,7 +9,7 @@ import { defaultKeyComparator } from "../src/box/key_comparator";
 import { Keystore } from "../src/box/keystore";
 import { Crc32 } from "../src/crypto/crc32";
 import { VeskImpl } from "../src/vesk_impl";
-import { type BoxWrite, runInProcess, runVesk, writeBox } from "./cli_fixtures";
+import { type BoxWrite, runInProcess, runVesk, writeBox } from "../testing/cli_fixtures";
 
 // Frame sizes: 4 length + key (1 kind + 1 count + 1 byte for "a") + value + 4 CRC.
 // "a"=1: 20, "b"="two": 19, 3=[true]: 20, "a"=2: 20, deletion of "b": 11. The file is 90 bytes;

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { fileSystemConformanceCases } from "../src/fs/conformance";
 import type { FileHandle, FileSystem } from "../src/fs/file_system";
 import { MemoryFileSystem } from "../src/fs/memory_file_system";
+import { fileSystemConformanceCases } from "./conformance";
 import { PowerCutFileSystem } from "./power_cut_file_system";
 
 /** A small seeded generator (mulberry32), so that every run draws the same states. */

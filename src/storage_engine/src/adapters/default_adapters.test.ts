@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { doubleHex, hex, toHex } from "../../testing/byte_fixtures";
 import { BinaryReaderImpl } from "../binary/binary_reader";
 import { BinaryWriterImpl } from "../binary/binary_writer";
-import { doubleHex, hex, toHex } from "../binary/byte_fixtures";
 import { TypeRegistryImpl } from "../registry/type_registry";
 import { DateTime, DateTimeWithoutTZ } from "../util/date_time";
 import { VeskError } from "../vesk_error";

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { doubleHex, hex } from "../../testing/byte_fixtures";
 import { registerDefaultAdapters } from "../adapters/default_adapters";
 import { TypeRegistryImpl } from "../registry/type_registry";
 import { BoolList, IntList, StringList } from "../util/typed_lists";
 import { VeskError } from "../vesk_error";
 import { BinaryReaderImpl } from "./binary_reader";
-import { doubleHex, hex } from "./byte_fixtures";
 
 function newReader(bytes: Uint8Array): BinaryReaderImpl {
   const registry = new TypeRegistryImpl();

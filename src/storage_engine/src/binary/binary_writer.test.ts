@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { toHex } from "../../testing/byte_fixtures";
 import { registerDefaultAdapters } from "../adapters/default_adapters";
 import { TypeRegistryImpl } from "../registry/type_registry";
 import { BoolList, IntList, StringList } from "../util/typed_lists";
 import { VeskError } from "../vesk_error";
 import { BinaryWriterImpl } from "./binary_writer";
-import { toHex } from "./byte_fixtures";
 import type { VeskKey } from "./frame";
 
 function newWriter(): BinaryWriterImpl {

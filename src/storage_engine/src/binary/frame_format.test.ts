@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { concat, flipByte, frameOf, hex } from "./byte_fixtures";
+import { concat, flipByte, frameOf, hex } from "../../testing/byte_fixtures";
 import { describeFrameFault, type FrameFault, frameFault } from "./frame_format";
 
 // The deletion frame of integer key 0: length 13, key, CRC-32 F9 F3 46 17.

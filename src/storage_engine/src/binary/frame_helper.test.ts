@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { concat, flipByte, frameOf, hex, toHex } from "../../testing/byte_fixtures";
 import { registerDefaultAdapters } from "../adapters/default_adapters";
 import { TypeRegistryImpl } from "../registry/type_registry";
 import { VeskError } from "../vesk_error";
 import { BinaryReaderImpl } from "./binary_reader";
 import { BinaryWriterImpl } from "./binary_writer";
-import { concat, flipByte, frameOf, hex, toHex } from "./byte_fixtures";
 import { Frame } from "./frame";
 import { FrameHelper } from "./frame_helper";
 

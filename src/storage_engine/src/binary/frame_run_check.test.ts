@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { concat, frameOf } from "../../testing/byte_fixtures";
 import { Crc32 } from "../crypto/crc32";
-import { concat, frameOf } from "./byte_fixtures";
 import { checkFrameRun } from "./frame_run_check";
 
 describe("checkFrameRun", () => {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { concat, frameOf, hex } from "../../testing/byte_fixtures";
 import { MemoryFileSystem } from "../fs/memory_file_system";
 import { VeskError } from "../vesk_error";
 import { VeskImpl } from "../vesk_impl";
 import { BinaryReaderImpl } from "./binary_reader";
 import { BinaryWriterImpl } from "./binary_writer";
-import { concat, frameOf, hex } from "./byte_fixtures";
 import { MAX_NESTING_DEPTH } from "./nesting";
 
 const nestedList = (depth: number): unknown => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { FaultFileSystem, type FaultPlan } from "../fs/fault_file_system";
+import { FaultFileSystem, type FaultPlan } from "../../testing/fault_file_system";
 import { MemoryFileSystem } from "../fs/memory_file_system";
 import { VeskImpl } from "../vesk_impl";
 import type { BoxImpl } from "./box_impl";

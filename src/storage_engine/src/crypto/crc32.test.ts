@@ -1,7 +1,7 @@
 import { crc32 } from "node:zlib";
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { hex } from "../binary/byte_fixtures";
+import { hex } from "../../testing/byte_fixtures";
 import { Crc32, crc32Bytewise } from "./crc32";
 import { afterSoundFrame, shiftFor } from "./crc32_algebra";
 import { crc32SlicingBy8 } from "./crc32_slicing_by_8";

@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeFileSystem } from "./node_file_system";
 
-const probeScript = fileURLToPath(new URL("./lock_probe_process.ts", import.meta.url));
+const probeScript = fileURLToPath(new URL("../../testing/lock_probe_process.ts", import.meta.url));
 const fs = new NodeFileSystem();
 const children: ChildProcess[] = [];
 let dir = "";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FaultFileSystem } from "../fs/fault_file_system";
+import { FaultFileSystem } from "../../testing/fault_file_system";
 import type { FileHandle } from "../fs/file_system";
 import { MemoryFileSystem } from "../fs/memory_file_system";
 import { BufferedFileReader } from "./buffered_file_reader";

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
+import { hex, toHex } from "../../testing/byte_fixtures";
 import { registerDefaultAdapters } from "../adapters/default_adapters";
 import { BinaryReaderImpl } from "../binary/binary_reader";
 import { BinaryWriterImpl } from "../binary/binary_writer";
-import { hex, toHex } from "../binary/byte_fixtures";
 import { Frame, type VeskKey } from "../binary/frame";
 import { TypeRegistryImpl } from "../registry/type_registry";
 import { VeskError } from "../vesk_error";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RecordingFileSystem } from "../../../../../tests/support/recording_file_system";
-import { FaultFileSystem, type FaultPlan } from "../../fs/fault_file_system";
+import { FaultFileSystem, type FaultPlan } from "../../../testing/fault_file_system";
 import { MemoryFileSystem } from "../../fs/memory_file_system";
 import { VeskImpl } from "../../vesk_impl";
 

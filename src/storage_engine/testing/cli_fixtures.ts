@@ -1,10 +1,10 @@
 /** Helpers for the tool's tests: real box files made by the engine, and the tool run as a process or in-process. */
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
+import { run } from "../cli/vesk_cli";
 import type { VeskKey } from "../src/binary/frame";
 import { NodeFileSystem } from "../src/fs/node_file_system";
 import { VeskImpl } from "../src/vesk_impl";
-import { run } from "./vesk_cli";
 
 /** How a run of the tool ended. */
 export interface ToolResult {

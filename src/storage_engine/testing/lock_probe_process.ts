@@ -2,7 +2,7 @@
 // that need a second process. Arguments: "hold" or "try", then the path.
 // Prints "locked" once the lock is held, or the refusal's error code.
 // "hold" keeps the lock until the process is killed; "try" exits at once.
-import { NodeFileSystem } from "./node_file_system";
+import { NodeFileSystem } from "../src/fs/node_file_system";
 
 const [mode, path] = process.argv.slice(2);
 if (path === undefined || (mode !== "hold" && mode !== "try")) throw new Error("usage: hold|try <path>");

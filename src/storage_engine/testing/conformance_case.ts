@@ -1,4 +1,4 @@
-import type { FileSystem } from "./file_system";
+import type { FileSystem } from "../src/fs/file_system";
 
 /**
  * One case of the driver conformance suite. Cases are plain functions that

@@ -1,5 +1,5 @@
-import type { FileHandle, FileSystem, OpenMode } from "./file_system";
-import { type FileSystemError, fileSystemError } from "./file_system_error";
+import type { FileHandle, FileSystem, OpenMode } from "../src/fs/file_system";
+import { type FileSystemError, fileSystemError } from "../src/fs/file_system_error";
 
 /** Every call a `FaultFileSystem` counts: the file-system calls and the handle calls, by method name. */
 export type FaultOperation = keyof FileSystem | Exclude<keyof FileHandle, "position">;

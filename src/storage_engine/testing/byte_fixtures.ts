@@ -2,7 +2,7 @@
  * Small byte builders for the encoding tests: fixtures read best as the
  * hex they stand for.
  */
-import { Crc32 } from "../crypto/crc32";
+import { Crc32 } from "../src/crypto/crc32";
 
 /** Bytes from hex digits; spaces and "|" separators are ignored. */
 export function hex(text: string): Uint8Array {

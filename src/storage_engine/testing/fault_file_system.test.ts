@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { FileHandle } from "../src/fs/file_system";
+import { MemoryFileSystem } from "../src/fs/memory_file_system";
 import { FaultFileSystem, type FaultPlan } from "./fault_file_system";
-import type { FileHandle } from "./file_system";
-import { MemoryFileSystem } from "./memory_file_system";
 
 const path = "/d/file";
 

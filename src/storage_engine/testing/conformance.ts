@@ -1,5 +1,5 @@
+import type { FileHandle, FileSystem } from "../src/fs/file_system";
 import type { ConformanceCase } from "./conformance_case";
-import type { FileHandle, FileSystem } from "./file_system";
 
 function check(condition: boolean, message: string): void {
   if (!condition) throw new Error(message);
