@@ -39,6 +39,19 @@ describe.each(drivers)("$driver", ({ setUp }) => {
     const { fs, dir } = await setUp();
     await run(fs, dir);
   });
+
+  // Locks belong to files here (the browser's belong to names): a lock file
+  // deleted by its holder just before a newcomer's lock must not count.
+  it("refuses a lock on a handle whose file is no longer at its path", async () => {
+    const { fs, dir } = await setUp();
+    const handle = await fs.open(`${dir}/box.lock`, "write");
+    await fs.deleteFile(`${dir}/box.lock`);
+    await expect(handle.lock()).rejects.toMatchObject({ code: "EAGAIN" });
+    await handle.close();
+    const fresh = await fs.open(`${dir}/box.lock`, "write");
+    await fresh.lock();
+    await fresh.close();
+  });
 });
 
 type Failure = (fs: FileSystem, dir: string) => Promise<unknown>;

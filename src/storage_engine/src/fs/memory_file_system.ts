@@ -108,7 +108,8 @@ export class MemoryFileSystem implements FileSystem {
   /** Opens a handle per `mode`; rejects with ENOENT for a missing file ("read", "append") or parent ("write"). */
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     const file = this._openFile(path, mode);
-    return new MemoryFileHandle(file, path, mode !== "read", mode === "append" ? file.size : 0);
+    const stillAtPath = () => this._nodeIfAny(path) === file;
+    return new MemoryFileHandle(file, path, mode !== "read", mode === "append" ? file.size : 0, stillAtPath);
   }
 
   /** Resolves once it has checked that `path` is a directory; rejects with ENOENT or ENOTDIR otherwise. */
@@ -192,6 +193,7 @@ class MemoryFileHandle extends PositionedHandle implements FileHandle {
     path: string,
     private readonly _writable: boolean,
     position: number,
+    private readonly _stillAtPath: () => boolean,
   ) {
     super(path, position);
   }
@@ -233,6 +235,9 @@ class MemoryFileHandle extends PositionedHandle implements FileHandle {
     this._checkOpen("flock");
     const holder = this._file.lockHolder;
     if (holder !== undefined && holder !== this) throw fileSystemError("EAGAIN", "flock", this._path);
+    // As on Node: a lock on a file that was deleted or replaced at its path
+    // guards a name nobody else will find, so it is refused.
+    if (!this._stillAtPath()) throw fileSystemError("EAGAIN", "flock", this._path);
     this._file.lockHolder = this;
   }
 
