@@ -15,6 +15,7 @@ import { runHostile } from "./hostile";
 import { runKill } from "./kill";
 import { runLocks } from "./locks";
 import { runOddFiles } from "./odd_files";
+import { runPowerCuts } from "./power_cuts";
 import { freshSeed } from "./random";
 import { runStorm } from "./storm";
 
@@ -29,6 +30,7 @@ const PARTS: Readonly<Record<string, Part>> = {
   "disk-full": runDiskFull,
   "odd-files": runOddFiles,
   locks: runLocks,
+  "power-cuts": runPowerCuts,
   browser: runBrowserTabs,
 };
 
