@@ -31,8 +31,6 @@ export interface Row {
   /** Units of the workload's work one run does; rows of one workload are compared per unit. */
   readonly units: number;
   readonly rate?: Rate;
-  /** A peer at the setting closest to Vesk's durability (no fsync per write). */
-  readonly closest?: boolean;
   readonly note?: string;
 }
 
@@ -61,7 +59,6 @@ export interface Contender {
   readonly kind: RowKind;
   readonly units: number;
   readonly rate: Rate;
-  readonly closest?: boolean;
   readonly note?: string;
   /** Untimed set-up of one run; resolves with the run. */
   prepare(): Promise<Trial>;
@@ -115,7 +112,6 @@ export async function race(
     medianUnit: "s" as const,
     units: contender.units,
     rate: contender.rate,
-    ...(contender.closest === undefined ? {} : { closest: contender.closest }),
     ...(contender.note === undefined ? {} : { note: contender.note }),
   }));
 }

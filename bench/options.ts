@@ -3,9 +3,11 @@ export interface Scale {
   readonly name: "full" | "quick";
   /** Entries of the box that is opened, scanned and read from (workloads 1 and 4). */
   readonly entries: number;
-  /** Single awaited puts at settings without fsync, and at settings that fsync every commit. */
+  /** Single awaited puts acknowledged before any fsync, and acknowledged once synced. */
   readonly puts: number;
-  readonly fsyncPuts: number;
+  readonly syncedPuts: number;
+  /** Rounds of 64 synced puts issued at once. */
+  readonly inFlightRounds: number;
   /** Batches of 1,000 entries. */
   readonly batches: number;
   /** Random gets; classic-level's synchronous get is slow enough that it is given fewer. */
@@ -25,7 +27,8 @@ const full: Scale = {
   name: "full",
   entries: 1_000_000,
   puts: 100_000,
-  fsyncPuts: 2_000,
+  syncedPuts: 2_000,
+  inFlightRounds: 100,
   batches: 100,
   gets: 1_000_000,
   levelGets: 200_000,
@@ -40,7 +43,8 @@ const quick: Scale = {
   name: "quick",
   entries: 50_000,
   puts: 5_000,
-  fsyncPuts: 200,
+  syncedPuts: 200,
+  inFlightRounds: 10,
   batches: 10,
   gets: 50_000,
   levelGets: 20_000,
@@ -55,6 +59,8 @@ const quick: Scale = {
 export const workloadNames = [
   "open",
   "puts",
+  "synced-puts",
+  "in-flight",
   "batches",
   "gets",
   "app",

@@ -138,15 +138,30 @@ export function checkTargets(rows: readonly Row[]): TargetCheck[] {
       holds: (v) => v > 1,
     },
     {
-      target: "single puts ≥ 1.5× the fastest peer at matching durability",
+      target: "single puts ≥ 1.5× the fastest peer's fastest call, acknowledged before any fsync",
       id: "puts",
-      against: (row) => row.closest === true,
+      against: isPeer,
+      floor: named("floor:"),
       holds: (v) => v >= 1.5,
+    },
+    {
+      target: "synced single puts ≥ 1.5× the fastest peer at matching durability",
+      id: "synced-puts",
+      against: isPeer,
+      floor: named("floor:"),
+      holds: (v) => v >= 1.5,
+    },
+    {
+      target: "64 synced puts in flight ≥ 3× the fastest peer at matching durability",
+      id: "in-flight",
+      against: isPeer,
+      floor: named("floor:"),
+      holds: (v) => v >= 3,
     },
     {
       target: "batches ≥ 1× the fastest peer at matching durability",
       id: "batches",
-      against: (row) => row.closest === true,
+      against: isPeer,
       holds: (v) => v >= 1,
     },
     { target: "random gets ≥ 2× lmdb-js get", id: "gets", against: named("lmdb-js"), holds: (v) => v >= 2 },
@@ -163,6 +178,13 @@ export function checkTargets(rows: readonly Row[]): TargetCheck[] {
       against: named("fs.copyFile"),
       floor: named("floor:"),
       holds: (v) => v >= 0.5,
+    },
+    {
+      target: "compaction with its two syncs ≤ 1.2× the time of the same compaction without them",
+      id: "compaction",
+      against: named("Vesk: compact on a file system whose syncs do nothing"),
+      figure: (speed) => 1 / speed,
+      holds: (v) => v <= 1.2,
     },
   ];
   const memoryTarget = `memory ≤ 2× payload + 150 = ${memoryLimit} B per entry`;

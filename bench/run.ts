@@ -1,30 +1,16 @@
 // `npm run bench`: every workload on Vesk and on its peers in one process,
 // alternating, and one Markdown table of medians. `--quick` runs a small
 // scale, `--only NAME` one workload, `--save` also writes bench/RESULTS.md.
+// The peers are installed on the first run; the workloads, which import
+// them, are loaded only after that.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BenchContext } from "./context";
 import { progress, type Row } from "./measure";
-import { parseOptions, type WorkloadName, workloadNames } from "./options";
+import { parseOptions, workloadNames } from "./options";
+import { installPeers } from "./peers";
 import { checkTargets, markdownTable, markdownTargets } from "./report";
-import { appWorkload } from "./workloads/app";
-import { browserWorkload } from "./workloads/browser";
-import { compactionWorkload } from "./workloads/compaction";
-import { memoryWorkload } from "./workloads/memory";
-import { getsWorkload, openWorkload } from "./workloads/reads";
-import { batchesWorkload, putsWorkload } from "./workloads/writes";
-
-const workloads: Record<WorkloadName, (context: BenchContext) => Promise<Row[]>> = {
-  open: openWorkload,
-  puts: putsWorkload,
-  batches: batchesWorkload,
-  gets: getsWorkload,
-  app: appWorkload,
-  browser: browserWorkload,
-  compaction: compactionWorkload,
-  memory: memoryWorkload,
-};
 
 function machine(): string {
   const cpu = cpus();
@@ -38,10 +24,11 @@ function report(rows: readonly Row[], scale: string, seconds: number): string {
     markdownTable(rows),
     "",
     "Ratio to Vesk: this row's time (or memory) per unit of work divided by Vesk's, so above 1 Vesk is",
-    "faster (or smaller). Rows that fsync every commit do fewer operations; throughput is per second either way.",
+    "faster (or smaller). Synced rows do fewer operations; throughput is per second either way.",
     "A floor row is the least any implementation must do for the same result (read and decode the strings,",
-    "and hold them in a Map to answer gets; read, write the live half and replace the file; encode the list",
-    "and make one worker round trip, bare or appending the bytes to a file).",
+    "and hold them in a Map to answer gets; encode, write and fdatasync each put, or each 64 puts together;",
+    "read, write and sync the live half and replace the file; encode the list and make one worker round",
+    "trip, bare or appending the bytes to a file).",
     "",
     "Targets:",
     "",
@@ -52,6 +39,8 @@ function report(rows: readonly Row[], scale: string, seconds: number): string {
 
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
+  await installPeers();
+  const { workloads } = await import("./workloads/all");
   const root = await mkdtemp(join(tmpdir(), "vesk-bench-"));
   const context: BenchContext = { scale: options.scale, root };
   const started = performance.now();

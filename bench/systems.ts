@@ -3,6 +3,7 @@ import Database from "better-sqlite3";
 import { ClassicLevel } from "classic-level";
 import { open } from "lmdb";
 import { VeskImpl } from "../src/storage_engine/src/vesk_impl";
+import type { Durability } from "../src/storage_engine/vesk";
 
 /** What the values of a store are: 100-byte texts, or the app's to-do list (a structured value). */
 export type ValueKind = "text" | "list";
@@ -24,8 +25,8 @@ export interface KvStore {
 export interface KvSystem {
   readonly name: string;
   readonly durability: string;
-  /** Whether every commit waits for an fsync, which makes write workloads give it fewer operations. */
-  readonly fsyncs: boolean;
+  /** Whether a write is acknowledged only once its bytes are synced to stable storage. */
+  readonly synced: boolean;
   /** Opens (creating if needed) the system's store in `dir`; resolves once usable. */
   open(dir: string, kind: ValueKind): Promise<KvStore>;
 }
@@ -34,47 +35,81 @@ export interface KvSystem {
 export const veskBoxName = "bench";
 
 /** Opens a fresh engine registry on `dir` and its bench box; resolves with the open box. */
-export async function openVeskBox(dir: string) {
+export async function openVeskBox(dir: string, durability: Durability = "write") {
   const vesk = new VeskImpl();
   vesk.init(dir);
-  return vesk.openBox(veskBoxName);
+  return vesk.openBox(veskBoxName, { durability });
 }
 
-export const vesk: KvSystem = {
-  name: "Vesk",
-  durability: "one write call per put/putAll, no fsync (its only mode)",
-  fsyncs: false,
-  async open(dir) {
-    const box = await openVeskBox(dir);
-    return {
-      put: (key, value) => box.put(key, value),
-      putBatch: (entries) => box.putAll(entries),
-      get: (key) => box.get(key),
-      scan: async () => box.length,
-      close: () => box.close(),
-    };
-  },
-};
+function veskAt(durability: Durability): KvSystem {
+  return {
+    name: "Vesk",
+    durability:
+      durability === "sync"
+        ? 'durability "sync": acknowledged once fdatasync completed; writes waiting together share one'
+        : 'durability "write" (default): acknowledged once its write call completed, no fsync',
+    synced: durability === "sync",
+    async open(dir) {
+      const box = await openVeskBox(dir, durability);
+      return {
+        put: (key, value) => box.put(key, value),
+        putBatch: (entries) => box.putAll(entries),
+        get: (key) => box.get(key),
+        scan: async () => box.length,
+        close: () => box.close(),
+      };
+    },
+  };
+}
 
-function lmdb(noSync: boolean): KvSystem {
+/** Vesk at its default durability. */
+export const vesk: KvSystem = veskAt("write");
+
+/** Vesk with every write acknowledged once synced. */
+export const veskSynced: KvSystem = veskAt("sync");
+
+/**
+ * lmdb-js unsynced, through its fastest calls (`putSync`, `transactionSync`:
+ * several times its asynchronous `put`), or at its default, where a write
+ * counts as acknowledged at `db.flushed`: with overlappingSync (the default
+ * here) `put` resolves once committed, and the flush follows.
+ */
+function lmdb(synced: boolean): KvSystem {
   return {
     name: "lmdb-js",
-    durability: noSync
-      ? "noSync: true, no fsync (closest)"
-      : "default: overlappingSync, fsync after each commit",
-    fsyncs: !noSync,
+    durability: synced
+      ? "default (overlappingSync): put, then await db.flushed, after its fsync"
+      : "noSync: true: putSync, no fsync",
+    synced,
     async open(dir, kind) {
       const db = open<unknown, string>({
         path: join(dir, "lmdb"),
         encoding: kind === "text" ? "string" : "msgpack",
-        noSync,
+        noSync: !synced,
       });
       return {
-        put: (key, value) => db.put(key, value),
-        putBatch: (entries) =>
-          db.transaction(() => {
-            for (const [key, value] of entries) db.put(key, value);
-          }),
+        put: synced
+          ? async (key, value) => {
+              await db.put(key, value);
+              await db.flushed;
+            }
+          : (key, value) => {
+              db.putSync(key, value);
+              return undefined;
+            },
+        putBatch: synced
+          ? async (entries) => {
+              await db.transaction(() => {
+                for (const [key, value] of entries) db.put(key, value);
+              });
+              await db.flushed;
+            }
+          : (entries) => {
+              db.transactionSync(() => {
+                for (const [key, value] of entries) db.putSync(key, value);
+              });
+              return undefined;
+            },
         get: (key) => db.get(key),
         scan: async () => {
           let count = 0;
@@ -87,47 +122,49 @@ function lmdb(noSync: boolean): KvSystem {
   };
 }
 
-const classicLevel: KvSystem = {
-  name: "classic-level",
-  durability: "default: sync: false, no fsync (the default is the closest)",
-  fsyncs: false,
-  async open(dir, kind) {
-    const db = new ClassicLevel<string, unknown>(join(dir, "level"), {
-      valueEncoding: kind === "text" ? "utf8" : "json",
-    });
-    await db.open();
-    return {
-      put: (key, value) => db.put(key, value),
-      putBatch: (entries) =>
-        db.batch(Array.from(entries, ([key, value]) => ({ type: "put" as const, key, value }))),
-      get: (key) => db.getSync(key),
-      scan: async () => {
-        const iterator = db.iterator({ highWaterMarkBytes: 1 << 20 });
-        let count = 0;
-        for (let batch = await iterator.nextv(1000); batch.length > 0; batch = await iterator.nextv(1000)) {
-          count += batch.length;
-        }
-        await iterator.close();
-        return count;
-      },
-      close: () => db.close(),
-    };
-  },
-};
+function classicLevel(synced: boolean): KvSystem {
+  const options = { sync: synced };
+  return {
+    name: "classic-level",
+    durability: synced ? "sync: true, fsync per write" : "default (sync: false), no fsync",
+    synced,
+    async open(dir, kind) {
+      const db = new ClassicLevel<string, unknown>(join(dir, "level"), {
+        valueEncoding: kind === "text" ? "utf8" : "json",
+      });
+      await db.open();
+      return {
+        put: (key, value) => db.put(key, value, options),
+        putBatch: (entries) =>
+          db.batch(
+            Array.from(entries, ([key, value]) => ({ type: "put" as const, key, value })),
+            options,
+          ),
+        get: (key) => db.getSync(key),
+        scan: async () => {
+          const iterator = db.iterator({ highWaterMarkBytes: 1 << 20 });
+          let count = 0;
+          for (let batch = await iterator.nextv(1000); batch.length > 0; batch = await iterator.nextv(1000)) {
+            count += batch.length;
+          }
+          await iterator.close();
+          return count;
+        },
+        close: () => db.close(),
+      };
+    },
+  };
+}
 
-function sqlite(fast: boolean): KvSystem {
+function sqlite(synced: boolean): KvSystem {
   return {
     name: "better-sqlite3",
-    durability: fast
-      ? "journal_mode=WAL, synchronous=OFF, no fsync (closest)"
-      : "default: rollback journal, synchronous=FULL, fsync per commit",
-    fsyncs: !fast,
+    durability: `journal_mode=WAL, synchronous=${synced ? "FULL, fsync per commit" : "OFF, no fsync"}`,
+    synced,
     async open(dir, kind) {
       const db = new Database(join(dir, "sqlite.db"));
-      if (fast) {
-        db.pragma("journal_mode = WAL");
-        db.pragma("synchronous = OFF");
-      }
+      db.pragma("journal_mode = WAL");
+      db.pragma(`synchronous = ${synced ? "FULL" : "OFF"}`);
       db.exec("CREATE TABLE IF NOT EXISTS kv (k TEXT PRIMARY KEY, v TEXT NOT NULL) WITHOUT ROWID");
       const upsert = db.prepare("INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)");
       const select = db.prepare("SELECT v FROM kv WHERE k = ?").pluck();
@@ -158,14 +195,11 @@ function sqlite(fast: boolean): KvSystem {
   };
 }
 
-/** The peers at their default durability. */
-export const peersAtDefault: readonly KvSystem[] = [lmdb(false), classicLevel, sqlite(false)];
+/** Every peer with its writes acknowledged before any fsync, each through its fastest call. */
+export const unsyncedPeers: readonly KvSystem[] = [lmdb(false), classicLevel(false), sqlite(false)];
 
-/** The peers at the setting closest to Vesk's (no fsync per write); classic-level's default already is. */
-export const peersAtClosest: readonly KvSystem[] = [lmdb(true), sqlite(true)];
+/** Every peer with each write acknowledged only once synced. */
+export const syncedPeers: readonly KvSystem[] = [lmdb(true), classicLevel(true), sqlite(true)];
 
-/** Every peer setting, defaults first. */
-export const allPeers: readonly KvSystem[] = [...peersAtDefault, ...peersAtClosest];
-
-/** One setting per peer for workloads where durability plays no part (reads). */
-export const readPeers: readonly KvSystem[] = [lmdb(true), classicLevel, sqlite(true)];
+/** The peers of the read workloads, where durability plays no part. */
+export const readPeers: readonly KvSystem[] = unsyncedPeers;

@@ -1,7 +1,7 @@
 import type { BenchContext } from "../context";
 import { type Task, taskList, toggledAt } from "../data";
 import { type Row, race } from "../measure";
-import { allPeers, type KvStore, vesk } from "../systems";
+import { type KvStore, unsyncedPeers, vesk } from "../systems";
 import { freshStoreContender } from "./writes";
 
 /** The app's key: the whole list lives under it. */
@@ -15,13 +15,14 @@ export async function toggleAndWrite(store: KvStore, tasks: Task[], step: number
 }
 
 /**
- * Workload 5 on Node: the app's own write pattern against files. Every
+ * Workload 7 on Node: the app's own write pattern against files. Every
  * toggle rewrites the whole list under one key, so Vesk also compacts its
- * file every 61 writes, inside the timed run.
+ * file every 61 writes, inside the timed run. Every system acknowledges
+ * before any fsync, as the app's own box does.
  */
 export async function appWorkload(context: BenchContext): Promise<Row[]> {
   const { tasks, toggles } = context.scale;
-  const contenders = [vesk, ...allPeers].map((system) => {
+  const contenders = [vesk, ...unsyncedPeers].map((system) => {
     let list: Task[] = [];
     return freshStoreContender(context, system, {
       kind: "list",
@@ -36,6 +37,6 @@ export async function appWorkload(context: BenchContext): Promise<Row[]> {
       },
     });
   });
-  const title = `5. app: ${tasks}-task list rewritten after each of ${toggles} toggles (Node, files)`;
+  const title = `7. app: ${tasks}-task list rewritten after each of ${toggles} toggles (Node, files)`;
   return race("app", title, context.scale.rounds, contenders);
 }

@@ -38,7 +38,7 @@ function inPage(
 }
 
 /**
- * Workload 5 in Chromium: the app's write pattern on a phone-sized page with
+ * Workload 7 in Chromium: the app's write pattern on a phone-sized page with
  * a persistent profile, Vesk on the origin private file system through its
  * worker against idb-keyval's `set` and `localStorage`.
  */
@@ -54,7 +54,7 @@ export async function browserWorkload(context: BenchContext): Promise<Row[]> {
     const { tasks, toggles } = context.scale;
     return await race(
       "browser",
-      `5. app: ${tasks}-task list rewritten after each of ${toggles} toggles (Chromium, persistent profile)`,
+      `7. app: ${tasks}-task list rewritten after each of ${toggles} toggles (Chromium, persistent profile)`,
       context.scale.rounds,
       [
         inPage(phone.page, "vesk", "Vesk: OPFS through its worker", "vesk", context),

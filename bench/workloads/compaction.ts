@@ -1,11 +1,13 @@
-import { copyFile, cp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { copyFile, cp, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { defaultKeyComparator } from "../../src/storage_engine/src/box/key_comparator";
+import type { FileSystem } from "../../src/storage_engine/src/fs/file_system";
+import { platformFileSystem } from "../../src/storage_engine/src/fs/node_platform";
 import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
 import { type BenchContext, freshDir } from "../context";
 import { keyOf, valueText } from "../data";
 import { type Contender, progress, type Rate, type Row, race } from "../measure";
-import { openVeskBox, veskBoxName } from "../systems";
+import { withoutSyncs } from "../skipped_syncs";
+import { veskBoxName } from "../systems";
 
 /**
  * A box file in which every key was written twice, each rewrite right after
@@ -22,7 +24,7 @@ async function halfSupersededBox(
   const start = performance.now();
   const vesk = new VeskImpl();
   vesk.init(dir);
-  const box = await vesk.openBox(veskBoxName, defaultKeyComparator, () => false);
+  const box = await vesk.openBox(veskBoxName, { compactionStrategy: () => false });
   for (let i = 0; i <= keys; i++) {
     const batch = new Map<string, string>();
     if (i < keys) batch.set(keyOf(i), valueText(i, 0));
@@ -65,9 +67,10 @@ function copyBaseline(
 }
 
 /**
- * The least any compaction of this file must do: read all of it, write the
- * live half to a new file, and rename that over the old one (which makes the
- * file system free the old file's blocks).
+ * The least any compaction of this file that survives a power cut must do:
+ * read all of it, write the live half to a new file and sync it, rename
+ * that over the old one (which makes the file system free the old file's
+ * blocks), and sync the directory.
  */
 function compactionFloor(
   context: BenchContext,
@@ -75,8 +78,9 @@ function compactionFloor(
   rate: Rate,
 ): Contender {
   return {
-    system: "floor: fs.readFile + write the live half + rename over the file",
-    durability: "n/a",
+    system:
+      "floor: fs.readFile + write the live half + fdatasync + rename over the file + fsync of the directory",
+    durability: "the same two syncs",
     kind: "baseline",
     units: 1,
     rate,
@@ -87,8 +91,14 @@ function compactionFloor(
       return {
         run: async () => {
           const bytes = await readFile(target);
-          await writeFile(join(dir, "box.veskc"), bytes.subarray(0, bytes.length >> 1));
+          const compacted = await open(join(dir, "box.veskc"), "w");
+          await compacted.write(bytes.subarray(0, bytes.length >> 1));
+          await compacted.datasync();
+          await compacted.close();
           await rename(join(dir, "box.veskc"), target);
+          const directory = await open(dir, "r");
+          await directory.sync();
+          await directory.close();
         },
         after: () => rm(dir, { recursive: true, force: true }),
       };
@@ -96,23 +106,24 @@ function compactionFloor(
   };
 }
 
-/**
- * Workload 6: compacting a box file half of which is superseded (the box is
- * opened outside the clock), against copying the same file.
- */
-export async function compactionWorkload(context: BenchContext): Promise<Row[]> {
-  const source = await halfSupersededBox(context);
-  const rate: Rate = { items: source.bytes / 1e6, unit: "MB/s" };
-  const compaction: Contender = {
-    system: "Vesk: compact",
-    durability: "no fsync",
-    kind: "vesk",
+/** Compacting a copy of the source box, opened outside the clock, on `fileSystem`. */
+function compaction(
+  context: BenchContext,
+  source: { dir: string; bytes: number },
+  rate: Rate,
+  row: Pick<Contender, "system" | "durability" | "kind">,
+  fileSystem: FileSystem,
+): Contender {
+  return {
+    ...row,
     units: 1,
     rate,
     prepare: async () => {
       const dir = await freshDir(context, "compaction");
       await cp(source.dir, dir, { recursive: true });
-      const box = await openVeskBox(dir);
+      const vesk = new VeskImpl();
+      vesk.init(dir, fileSystem);
+      const box = await vesk.openBox(veskBoxName);
       return {
         run: () => box.compact(),
         after: async () => {
@@ -125,9 +136,39 @@ export async function compactionWorkload(context: BenchContext): Promise<Row[]> 
       };
     },
   };
-  const title = `6. compaction of a ${(source.bytes / 1e6).toFixed(0)} MB file, half superseded`;
+}
+
+/**
+ * Workload 8: compacting a box file half of which is superseded (the box is
+ * opened outside the clock), against copying the same file.
+ */
+export async function compactionWorkload(context: BenchContext): Promise<Row[]> {
+  const source = await halfSupersededBox(context);
+  const rate: Rate = { items: source.bytes / 1e6, unit: "MB/s" };
+  const title = `8. compaction of a ${(source.bytes / 1e6).toFixed(0)} MB file, half superseded`;
   return race("compaction", title, context.scale.rounds, [
-    compaction,
+    compaction(
+      context,
+      source,
+      rate,
+      {
+        system: "Vesk: compact",
+        durability: "fdatasync of the new file before its rename, fsync of the directory after",
+        kind: "vesk",
+      },
+      platformFileSystem(),
+    ),
+    compaction(
+      context,
+      source,
+      rate,
+      {
+        system: "Vesk: compact on a file system whose syncs do nothing",
+        durability: "no fsync",
+        kind: "variant",
+      },
+      withoutSyncs(platformFileSystem()),
+    ),
     copyBaseline(context, "fs.copyFile of the box file", rate, (to) => copyFile(source.file, to)),
     copyBaseline(context, "fs.readFile + fs.writeFile", rate, async (to) =>
       writeFile(to, await readFile(source.file)),

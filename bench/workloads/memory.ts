@@ -57,7 +57,7 @@ function row(system: string, kind: Row["kind"], measured: Measured, expected: nu
   const perEntry = measured.rss / measured.entries;
   return {
     id: "memory",
-    workload: `7. memory at ${expected} live entries (${entryPayloadBytes}-byte payload each)`,
+    workload: `9. memory at ${expected} live entries (${entryPayloadBytes}-byte payload each)`,
     system,
     durability: "n/a",
     kind,
@@ -68,7 +68,7 @@ function row(system: string, kind: Row["kind"], measured: Measured, expected: nu
   };
 }
 
-/** Workload 7: resident bytes per live entry of an opened box, each measured in a fresh child process. */
+/** Workload 9: resident bytes per live entry of an opened box, each measured in a fresh child process. */
 export async function memoryWorkload(context: BenchContext): Promise<Row[]> {
   const entries = context.scale.memoryEntries;
   const textDir = await textValueBox(context, entries);

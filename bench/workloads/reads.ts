@@ -117,7 +117,7 @@ export async function openWorkload(context: BenchContext): Promise<Row[]> {
   ]);
 }
 
-/** Workload 4: random gets of present keys, each store opened once beforehand. */
+/** Workload 6: random gets of present keys, each store opened once beforehand. */
 export async function getsWorkload(context: BenchContext): Promise<Row[]> {
   const data = await dataset(context);
   const { gets, levelGets } = context.scale;
@@ -139,7 +139,7 @@ export async function getsWorkload(context: BenchContext): Promise<Row[]> {
     rate: { items: count, unit: "ops/s" as const },
     prepare: async () => ({ run: async () => readAll(probes, count, get) }),
   });
-  const rows = await race("gets", `4. random gets over ${data.entries} entries`, context.scale.rounds, [
+  const rows = await race("gets", `6. random gets over ${data.entries} entries`, context.scale.rounds, [
     contender("Vesk: get", "vesk", gets, (key) => box.get(key)),
     ...readPeers.map((peer) => {
       const store = stores.get(peer.name) as KvStore;

@@ -1,12 +1,25 @@
-import { rm } from "node:fs/promises";
+import { writeSync } from "node:fs";
+import { open, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { BinaryWriterImpl } from "../../src/storage_engine/src/binary/binary_writer";
+import { Frame } from "../../src/storage_engine/src/binary/frame";
+import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
 import { type BenchContext, freshDir } from "../context";
 import { keyOf, valueText } from "../data";
 import { type Contender, type RateUnit, type Row, race } from "../measure";
-import { allPeers, type KvStore, type KvSystem, type ValueKind, vesk } from "../systems";
+import {
+  type KvStore,
+  type KvSystem,
+  syncedPeers,
+  unsyncedPeers,
+  type ValueKind,
+  vesk,
+  veskSynced,
+} from "../systems";
 import { entryBatch } from "./dataset";
 
-/** The systems of a write workload: Vesk first, then every peer at both settings. */
-const writers: readonly KvSystem[] = [vesk, ...allPeers];
+/** How many writes are issued at once, then awaited together, in the in-flight workload. */
+export const inFlight = 64;
 
 /** What one run of a write workload does: `units` writes (of `unit`), by `work`, on a store of `kind`. */
 export interface WriteRun {
@@ -27,10 +40,9 @@ export function freshStoreContender(context: BenchContext, system: KvSystem, run
   return {
     system: system.name,
     durability: system.durability,
-    kind: system === vesk ? "vesk" : "peer",
+    kind: system === vesk || system === veskSynced ? "vesk" : "peer",
     units: run.units,
     rate: { items: run.units, unit: run.unit },
-    closest: system !== vesk && !system.fsyncs,
     ...(run.note === undefined ? {} : { note: run.note }),
     prepare: async () => {
       const dir = await freshDir(context, "write");
@@ -47,31 +59,152 @@ export function freshStoreContender(context: BenchContext, system: KvSystem, run
   };
 }
 
-/** Workload 2: single puts, each awaited before the next; settings that fsync every commit get fewer. */
-export async function putsWorkload(context: BenchContext): Promise<Row[]> {
-  const { puts, fsyncPuts } = context.scale;
-  const keys = Array.from({ length: puts }, (_, i) => keyOf(i));
-  const values = Array.from({ length: puts }, (_, i) => valueText(i));
-  const contenders = writers.map((system) => {
-    const count = system.fsyncs ? fsyncPuts : puts;
-    const note = system.fsyncs ? `${count} puts: every commit waits for the disk` : undefined;
-    return freshStoreContender(context, system, {
+const putKeys = (count: number) => Array.from({ length: count }, (_, i) => keyOf(i));
+const putValues = (count: number) => Array.from({ length: count }, (_, i) => valueText(i));
+
+/** Contenders that each put `count` distinct keys, one awaited after the other. */
+function singlePuts(context: BenchContext, systems: readonly KvSystem[], count: number): Contender[] {
+  const keys = putKeys(count);
+  const values = putValues(count);
+  return systems.map((system) =>
+    freshStoreContender(context, system, {
       kind: "text",
       units: count,
       unit: "ops/s",
-      ...(note === undefined ? {} : { note }),
       work: async (store) => {
         for (let i = 0; i < count; i++) await store.put(keys[i] as string, values[i]);
       },
-    });
-  });
-  return race("puts", "2. single awaited puts of 100-byte values", context.scale.rounds, contenders);
+    }),
+  );
 }
 
-/** Workload 3: batches of 1,000 new entries, each awaited before the next. */
+/**
+ * The least an engine that acknowledges a put once its write call has
+ * completed must do: encode the put's frame, write it with one call on the
+ * calling thread (as Vesk does for small writes: through the thread pool a
+ * call costs tens of microseconds), and resolve one promise.
+ */
+function writeFloor(context: BenchContext, count: number): Contender {
+  const keys = putKeys(count);
+  const values = putValues(count);
+  const registry = new VeskImpl();
+  return {
+    system: "floor: encode, one write call and one awaited promise per put",
+    durability: "no fsync",
+    kind: "baseline",
+    units: count,
+    rate: { items: count, unit: "ops/s" },
+    prepare: async () => {
+      const dir = await freshDir(context, "write-floor");
+      const file = await open(join(dir, "floor.vesk"), "a");
+      let position = 0;
+      return {
+        run: async () => {
+          for (let i = 0; i < count; i++) {
+            const writer = new BinaryWriterImpl(registry);
+            writer.writeFrame(new Frame(keys[i] as string, values[i]));
+            const bytes = writer.toBytes();
+            position += await Promise.resolve(writeSync(file.fd, bytes, 0, bytes.length, position));
+          }
+        },
+        after: async () => {
+          await file.close();
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  };
+}
+
+/** Workload 2: single puts, each awaited before the next, every system acknowledging before any fsync. */
+export async function putsWorkload(context: BenchContext): Promise<Row[]> {
+  const count = context.scale.puts;
+  const title = "2. single awaited puts of 100-byte values, acknowledged before any fsync";
+  return race("puts", title, context.scale.rounds, [
+    ...singlePuts(context, [vesk, ...unsyncedPeers], count),
+    writeFloor(context, count),
+  ]);
+}
+
+/**
+ * The least any store that syncs before it acknowledges must do for `count`
+ * puts, `group` at a time: encode their frames, hand them to the file in
+ * one write call, and wait for one fdatasync.
+ */
+function syncFloor(context: BenchContext, count: number, group: number): Contender {
+  const keys = putKeys(count);
+  const values = putValues(count);
+  const registry = new VeskImpl();
+  const each = group === 1 ? "per put" : `per ${group} puts`;
+  return {
+    system: `floor: encode, one write call and one fdatasync ${each}`,
+    durability: "fdatasync before each acknowledgement",
+    kind: "baseline",
+    units: count,
+    rate: { items: count, unit: "ops/s" },
+    prepare: async () => {
+      const dir = await freshDir(context, "sync-floor");
+      const file = await open(join(dir, "floor.vesk"), "a");
+      return {
+        run: async () => {
+          for (let start = 0; start < count; start += group) {
+            const writer = new BinaryWriterImpl(registry);
+            for (let i = start; i < Math.min(count, start + group); i++)
+              writer.writeFrame(new Frame(keys[i] as string, values[i]));
+            await file.write(writer.toBytes());
+            await file.datasync();
+          }
+        },
+        after: async () => {
+          await file.close();
+          await rm(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  };
+}
+
+/** Workload 3: single puts, each awaited before the next, every system acknowledging once synced. */
+export async function syncedPutsWorkload(context: BenchContext): Promise<Row[]> {
+  const count = context.scale.syncedPuts;
+  const title = "3. single awaited puts of 100-byte values, each acknowledged once synced";
+  return race("synced-puts", title, context.scale.rounds, [
+    ...singlePuts(context, [veskSynced, ...syncedPeers], count),
+    syncFloor(context, count, 1),
+  ]);
+}
+
+/**
+ * Workload 4: rounds of 64 puts issued at once and awaited together, every
+ * system acknowledging once synced: what group commit is for. better-sqlite3
+ * runs each call to its end before it returns, so its 64 commit one by one.
+ */
+export async function inFlightWorkload(context: BenchContext): Promise<Row[]> {
+  const count = context.scale.inFlightRounds * inFlight;
+  const keys = putKeys(count);
+  const values = putValues(count);
+  const contenders = [veskSynced, ...syncedPeers].map((system) =>
+    freshStoreContender(context, system, {
+      kind: "text",
+      units: count,
+      unit: "ops/s",
+      work: async (store) => {
+        for (let start = 0; start < count; start += inFlight) {
+          const writes: (Promise<unknown> | undefined)[] = [];
+          for (let i = start; i < start + inFlight; i++) writes.push(store.put(keys[i] as string, values[i]));
+          await Promise.all(writes);
+        }
+      },
+    }),
+  );
+  const title = `4. ${inFlight} puts in flight at once, awaited together, each acknowledged once synced`;
+  return race("in-flight", title, context.scale.rounds, [...contenders, syncFloor(context, count, inFlight)]);
+}
+
+/** Workload 5: batches of 1,000 new entries, each awaited before the next, acknowledged before any fsync. */
 export async function batchesWorkload(context: BenchContext): Promise<Row[]> {
   const batches = Array.from({ length: context.scale.batches }, (_, i) => entryBatch(i * 1000, 1000));
-  const contenders = writers.map((system) =>
+  const contenders = [vesk, ...unsyncedPeers].map((system) =>
     freshStoreContender(context, system, {
       kind: "text",
       units: batches.length * 1000,
@@ -81,5 +214,6 @@ export async function batchesWorkload(context: BenchContext): Promise<Row[]> {
       },
     }),
   );
-  return race("batches", `3. ${batches.length} putAll batches of 1,000`, context.scale.rounds, contenders);
+  const title = `5. ${batches.length} putAll batches of 1,000, acknowledged before any fsync`;
+  return race("batches", title, context.scale.rounds, contenders);
 }
