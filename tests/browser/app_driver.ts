@@ -12,59 +12,116 @@ const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
 /** Where the tests leave pictures of the app's main states. */
 export const screenshotDir = fileURLToPath(new URL("../../.tmp/screenshots", import.meta.url));
 
+/** The app as the tests of one file have it: its build, and an origin serving it for tests that launch a browser of their own. */
+export type ServedApp = { readonly dir: string; readonly origin: string };
+
+type Browser = Awaited<ReturnType<typeof launchPhone>>;
+
+/**
+ * The browser the phones of one test file take turns on, and the profile
+ * it runs on. Each phone opens the app at an origin of its own, so one
+ * test's private file system, service worker and locks are apart from the
+ * others'. A phone whose test changes what the whole browser does takes
+ * the browser for itself and closes it; the next phone gets a new one.
+ */
+class SharedBrowser {
+  private _browser: Browser | undefined;
+  private _profile: string | undefined;
+
+  /** The profile directory, made on first use. */
+  async profile(): Promise<string> {
+    this._profile ??= await mkdtemp(join(tmpdir(), "todo-phone-"));
+    return this._profile;
+  }
+
+  /** The browser to open a page on, launched if there is none. */
+  async take(): Promise<Browser> {
+    this._browser ??= await launchPhone({ userDataDir: await this.profile() });
+    return this._browser;
+  }
+
+  /** Hands `browser` over to whoever took it, who will close it; the next phone gets a browser of its own. */
+  release(browser: Browser): void {
+    if (this._browser === browser) this._browser = undefined;
+  }
+
+  /** Closes the browser and removes the profile. */
+  async close(): Promise<void> {
+    await this._browser?.close();
+    this._browser = undefined;
+    if (this._profile !== undefined) await rm(this._profile, { recursive: true, force: true });
+  }
+}
+
+const sharedBrowser = new SharedBrowser();
+
 /**
  * Builds the app from the sources as they stand, with the project's own
- * configuration, into a temporary directory of the calling file, and serves
- * it for that file's tests (a shared `dist/` could be stale, or rebuilt by
- * someone else mid-test). The origin is read once the file's tests run; it
- * stays the same for all of them, so a relaunched browser comes back to the
- * same private file system.
+ * configuration, into a temporary directory of the calling file (a shared
+ * `dist/` could be stale, or rebuilt by someone else mid-test), and serves
+ * it. Everything, the file's browser included, goes when its tests are done.
  */
-export function serveApp(): { readonly origin: string } {
-  const served = { origin: "" };
-  let outDir: string | undefined;
+export function serveApp(): ServedApp {
+  const served = { dir: "", origin: "" };
   let close: (() => Promise<void>) | undefined;
   beforeAll(async () => {
-    outDir = await mkdtemp(join(tmpdir(), "todo-app-"));
-    await build({ root: projectRoot, logLevel: "warn", build: { outDir, emptyOutDir: true } });
-    const server = await startStaticServer(outDir);
+    served.dir = await mkdtemp(join(tmpdir(), "todo-app-"));
+    await build({ root: projectRoot, logLevel: "warn", build: { outDir: served.dir, emptyOutDir: true } });
+    const server = await startStaticServer(served.dir);
     served.origin = server.origin;
     close = server.close;
   });
   afterAll(async () => {
+    await sharedBrowser.close();
     await close?.();
-    if (outDir !== undefined) await rm(outDir, { recursive: true, force: true });
+    if (served.dir !== "") await rm(served.dir, { recursive: true, force: true });
   });
   return served;
 }
 
-/** A phone with the app open on a profile of its own, which outlives browser restarts until the test ends. */
+/**
+ * A phone with the app open at an origin of its own, whose data outlives
+ * browser restarts until the test ends.
+ */
 export class Phone {
+  private _ownsBrowser = false;
+
   private constructor(
     private readonly _origin: string,
-    private readonly _profile: string,
-    private _browser: Awaited<ReturnType<typeof launchPhone>>,
+    private _browser: Browser,
+    private _page: Page,
   ) {}
 
-  /** Launches a phone on a fresh profile and opens the app; everything is removed when the test finishes. */
-  static async start(origin: string): Promise<Phone> {
-    const profile = await mkdtemp(join(tmpdir(), "todo-phone-"));
-    const phone = new Phone(origin, profile, await launchPhone({ userDataDir: profile }));
+  /** Opens the app on a new page at a new origin; the page and the origin go when the test finishes. */
+  static async start(app: ServedApp): Promise<Phone> {
+    const server = await startStaticServer(app.dir);
+    const browser = await sharedBrowser.take();
+    const phone = new Phone(server.origin, browser, await browser.context.newPage());
     onTestFinished(async () => {
-      await phone._browser.close();
-      await rm(profile, { recursive: true, force: true });
+      await (phone._ownsBrowser ? phone._browser.close() : phone._page.close());
+      await server.close();
     });
     await phone.open();
     return phone;
   }
 
-  /** The app's page in the current browser; a relaunch replaces it. */
-  get page(): Page {
-    return this._browser.page;
+  /** Where this phone opens the app. */
+  get origin(): string {
+    return this._origin;
   }
 
-  /** The current browser's context; a relaunch replaces it. */
+  /** The app's page; a relaunch replaces it. */
+  get page(): Page {
+    return this._page;
+  }
+
+  /**
+   * The browser's context, for changes that reach every page (init scripts,
+   * listeners, the clock, the network): from then on, the browser is this
+   * test's alone. A relaunch replaces it.
+   */
   get context(): BrowserContext {
+    this._takeBrowser();
     return this._browser.context;
   }
 
@@ -76,10 +133,18 @@ export class Phone {
 
   /** Quits the browser and starts it again on the same profile, with the app open; `offline` cuts the network first. */
   async relaunch({ offline = false } = {}): Promise<void> {
+    this._takeBrowser();
     await this._browser.close();
-    this._browser = await launchPhone({ userDataDir: this._profile });
-    await this.context.setOffline(offline);
+    this._browser = await launchPhone({ userDataDir: await sharedBrowser.profile() });
+    this._page = this._browser.page;
+    await this._browser.context.setOffline(offline);
     await this.open();
+  }
+
+  private _takeBrowser(): void {
+    if (this._ownsBrowser) return;
+    sharedBrowser.release(this._browser);
+    this._ownsBrowser = true;
   }
 }
 

@@ -17,11 +17,12 @@ function dialogCount(page: Page): Promise<number> {
 
 describe("adding a task", () => {
   it("the dialog opens with the field focused, its hint and 0/25; Add with nothing typed adds an empty task", async () => {
-    const { page } = await Phone.start(app.origin);
+    const { page } = await Phone.start(app);
     const { dialog, field } = await openDialog(page);
 
     await expect.poll(() => field.evaluate((input) => input === document.activeElement)).toBe(true);
     expect(await field.getAttribute("placeholder")).toBe("Enter Your Task");
+    expect(await field.evaluate(hintContrast)).toBeGreaterThanOrEqual(4.5);
     expect(await dialog.getByText("0/25").count()).toBe(1);
     await dialog.getByRole("button", { name: "Add", exact: true }).tap();
 
@@ -29,10 +30,15 @@ describe("adding a task", () => {
     expect(await taskTexts(page)).toEqual(["Buy Groceries", "Exercise", ""]);
     expect(await rows(page).nth(2).getByRole("checkbox").isChecked()).toBe(false);
     await waitForFrames(page, 1);
+    // A screen reader names each task's controls after it, and a task without text "Untitled task".
+    const named = (role: "button" | "checkbox", name: string) =>
+      rows(page).getByRole(role, { name, exact: true }).count();
+    for (const task of ["Buy Groceries", "Exercise", "Untitled task"])
+      expect([await named("checkbox", task), await named("button", `Delete ${task}`)], task).toEqual([1, 1]);
   });
 
   it("Add puts the typed task last, not done, and the next opening starts empty", async () => {
-    const { page } = await Phone.start(app.origin);
+    const { page } = await Phone.start(app);
 
     await addTask(page, "Walk the dog");
 
@@ -46,7 +52,7 @@ describe("adding a task", () => {
 
 describe("the keyboard's Enter key", () => {
   it("adds as the Add button does, and the task added is scrolled into view clear of the add button", async () => {
-    const { page } = await Phone.start(app.origin);
+    const { page } = await Phone.start(app);
     const addButton = page.getByRole("button", { name: "Add task" });
 
     for (let task = 1; task <= 10; task++) {
@@ -78,7 +84,7 @@ describe.each([
   ["the system back action", (page: Page) => page.goBack()],
 ])("leaving the dialog by %s", (_, leave) => {
   it("changes and writes nothing, and keeps the typed text for the next opening, where Add uses it", async () => {
-    const { page } = await Phone.start(app.origin);
+    const { page } = await Phone.start(app);
     await openDialog(page);
     await page.keyboard.type("Call mum");
 
@@ -96,69 +102,64 @@ describe.each([
 });
 
 describe("the dialog", () => {
-  it.each([
-    ["a Pixel 7", 412, 915],
-    ["a 320 px screen", 320, 640],
-    ["a Pixel 7 at 200% zoom", 206, 457],
-  ])("keeps every control inside it and on screen on %s", async (_, width, height) => {
-    const { page } = await Phone.start(app.origin);
-    await page.setViewportSize({ width, height });
-    const { dialog, field } = await openDialog(page);
-    await settled(page);
+  it("keeps every control inside it and on screen, from a Pixel 7 to 320 px and to 200% zoom", async () => {
+    const { page } = await Phone.start(app);
+    for (const [width, height] of [
+      [412, 915],
+      [320, 640],
+      [206, 457],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      const { dialog, field } = await openDialog(page);
+      await settled(page);
 
-    const controls = [
-      field,
-      dialog.getByText("0/25"),
-      dialog.getByRole("button", { name: "Add", exact: true }),
-      dialog.getByRole("button", { name: "Cancel" }),
-    ];
-    const outer = await dialog.boundingBox();
-    if (outer === null) throw new Error("The dialog is not on screen.");
-    expect(
-      outer.x >= 0 && outer.y >= 0 && outer.x + outer.width <= width && outer.y + outer.height <= height,
-    ).toBe(true);
-    // Every control keeps clear of the dialog's sides, as its padding lays out on a Pixel 7.
-    for (const control of controls) {
-      const box = await control.boundingBox();
-      if (box === null) throw new Error("A control of the dialog is not on screen.");
-      const inside =
-        box.x >= outer.x + 16 &&
-        box.y >= outer.y &&
-        box.x + box.width <= outer.x + outer.width - 16 &&
-        box.y + box.height <= outer.y + outer.height;
-      expect(inside, `${await control.textContent()} at ${JSON.stringify(box)}`).toBe(true);
+      const outer = await dialog.boundingBox();
+      if (outer === null) throw new Error("The dialog is not on screen.");
+      const onScreen = outer.x >= 0 && outer.x + outer.width <= width && outer.y + outer.height <= height;
+      expect(onScreen && outer.y >= 0, `the dialog at ${width} px`).toBe(true);
+      const controls = [
+        field,
+        dialog.getByText("0/25"),
+        dialog.getByRole("button", { name: "Add", exact: true }),
+        dialog.getByRole("button", { name: "Cancel" }),
+      ];
+      // Every control keeps clear of the dialog's sides, as its padding lays out on a Pixel 7.
+      for (const control of controls) {
+        const box = await control.boundingBox();
+        if (box === null) throw new Error("A control of the dialog is not on screen.");
+        const inside =
+          box.x >= outer.x + 16 &&
+          box.y >= outer.y &&
+          box.x + box.width <= outer.x + outer.width - 16 &&
+          box.y + box.height <= outer.y + outer.height;
+        expect(inside, `${await control.textContent()} at ${width} px: ${JSON.stringify(box)}`).toBe(true);
+      }
+      // Where 240 fits, the field is exactly as wide as the dialog's content.
+      if (width >= 400) expect((await field.boundingBox())?.width).toBe(240);
+      await page.keyboard.press("Escape");
+      await expect.poll(() => dialogCount(page)).toBe(0);
     }
-    // Where 240 fits, the field is exactly as wide as the dialog's content.
-    if (width >= 400) expect((await field.boundingBox())?.width).toBe(240);
-  });
-
-  it("shows its hint with at least 4.5:1 contrast on its grey", async () => {
-    const { page } = await Phone.start(app.origin);
-    const { field } = await openDialog(page);
-
-    const contrast = await field.evaluate((input) => {
-      const channels = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
-      const hint = getComputedStyle(input, "::placeholder");
-      const [r = 0, g = 0, b = 0, alpha = 1] = channels(hint.color);
-      const opacity = alpha * Number(hint.opacity);
-      const paper = input.closest('[role="dialog"]');
-      const [br = 0, bg = 0, bb = 0] = channels(
-        paper === null ? "" : getComputedStyle(paper).backgroundColor,
-      );
-      const luminance = (rgb: number[]) => {
-        const [lr = 0, lg = 0, lb = 0] = rgb.map((value) => {
-          const c = value / 255;
-          return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-        });
-        return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
-      };
-      const shown = [r, g, b].map((value, i) => value * opacity + ([br, bg, bb][i] ?? 0) * (1 - opacity));
-      return (luminance([br, bg, bb]) + 0.05) / (luminance(shown) + 0.05);
-    });
-
-    expect(contrast).toBeGreaterThanOrEqual(4.5);
   });
 });
+
+/** The contrast of a field's hint with the background of its dialog, as WCAG reckons it. */
+function hintContrast(input: HTMLElement): number {
+  const channels = (color: string) => (color.match(/[\d.]+/g) ?? []).map(Number);
+  const hint = getComputedStyle(input, "::placeholder");
+  const [r = 0, g = 0, b = 0, alpha = 1] = channels(hint.color);
+  const opacity = alpha * Number(hint.opacity);
+  const paper = input.closest('[role="dialog"]');
+  const background = channels(paper === null ? "" : getComputedStyle(paper).backgroundColor).slice(0, 3);
+  const luminance = (rgb: number[]) => {
+    const [lr = 0, lg = 0, lb = 0] = rgb.map((value) => {
+      const c = value / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+  };
+  const shown = [r, g, b].map((value, i) => value * opacity + (background[i] ?? 0) * (1 - opacity));
+  return (luminance(background) + 0.05) / (luminance(shown) + 0.05);
+}
 
 const letters = "abcdefghijklmnopqrstuvwxyz0123456789";
 
@@ -184,7 +185,7 @@ describe("the 25-character limit", () => {
       letters.slice(0, 25),
     ],
   ])("counts user-perceived characters and refuses the 26th: %s", async (_, enter, expected) => {
-    const { page } = await Phone.start(app.origin);
+    const { page } = await Phone.start(app);
     const { dialog, field } = await openDialog(page);
 
     await enter(page);

@@ -25,7 +25,7 @@ const app = serveApp();
 
 describe("the swipe pane", () => {
   it("uncovers the delete action up to half the row, covers it again when dragged back, and never deletes", async () => {
-    const { page } = await Phone.start(app.origin);
+    const { page } = await Phone.start(app);
     const exercise = row(page, "Exercise");
 
     await swipeLeft(page, exercise, 0.3);
@@ -43,15 +43,14 @@ describe("the swipe pane", () => {
     expect(await taskTexts(page)).toEqual(["Buy Groceries", "Exercise"]);
   });
 
-  it("follows the finger exactly while dragging: the row and its action move with it, without easing", async () => {
-    const { page } = await Phone.start(app.origin);
+  it("follows the finger exactly while dragging, and with reduced motion does not slide into place either", async () => {
+    const { page } = await Phone.start(app);
     const exercise = row(page, "Exercise");
     const card = exercise.getByRole("checkbox");
     const restingX = (await card.boundingBox())?.x ?? Number.NaN;
     const start = await swipeStart(exercise);
 
     const finger = await fingerDown(page, start);
-    onTestFinished(() => finger.lift());
     for (const dragged of [40, 100, 70]) {
       await finger.moveTo({ x: start.x - dragged, y: start.y });
       await nextFrames(page);
@@ -62,22 +61,18 @@ describe("the swipe pane", () => {
         easing: await runningTransitions(page),
       }).toEqual({ moved: dragged, uncovered: dragged, easing: 0 });
     }
-  });
+    await finger.lift();
 
-  it("with reduced motion, settles at once instead of sliding", async () => {
-    const { page } = await Phone.start(app.origin);
     await page.emulateMedia({ reducedMotion: "reduce" });
-    const exercise = row(page, "Exercise");
-
-    await swipeLeft(page, exercise, 0.3);
+    const groceries = row(page, "Buy Groceries");
+    await swipeLeft(page, groceries, 0.3);
     await nextFrames(page);
-
     expect(await runningTransitions(page)).toBe(0);
-    expect(await uncoveredShare(page, exercise)).toBeCloseTo(0.5, 2);
+    expect(await uncoveredShare(page, groceries)).toBeCloseTo(0.5, 2);
   });
 
   it("a short swipe springs back shut", async () => {
-    const { page } = await Phone.start(app.origin);
+    const { page } = await Phone.start(app);
     const exercise = row(page, "Exercise");
 
     await swipeLeft(page, exercise, 0.08);
@@ -86,7 +81,7 @@ describe("the swipe pane", () => {
   });
 
   it("with the panes of two rows open (no group), scrolling the list closes both", async () => {
-    const { page } = await Phone.start(app.origin);
+    const { page } = await Phone.start(app);
     for (let task = 1; task <= 10; task++) await addTask(page, `Task ${task}`);
     // Each task added was scrolled into view; the first ones are back at the top.
     await page.getByRole("main").evaluate((list) => list.scrollTo({ top: 0 }));
@@ -140,7 +135,7 @@ describe.each([
   ],
 ])("the %s state", (name, reach) => {
   it("has no accessibility violations (axe)", async () => {
-    const { page } = await Phone.start(app.origin);
+    const { page } = await Phone.start(app);
     await reach(page);
     await settled(page);
 
@@ -182,11 +177,11 @@ describe("start-up", () => {
   });
 
   it("in a second tab says the app is open in another, and the first tab keeps its list", async () => {
-    const phone = await Phone.start(app.origin);
+    const phone = await Phone.start(app);
     const second = await phone.context.newPage();
     const failure = new Promise<Error>((reported) => second.once("pageerror", reported));
 
-    await second.goto(app.origin);
+    await second.goto(phone.origin);
 
     const { name, message } = await failure;
     expect(`${name}: ${message}`).toMatch(/NoModificationAllowedError|EAGAIN/);
@@ -201,7 +196,7 @@ describe("start-up", () => {
 
 describe("the installed app", () => {
   it("starts offline after the first visit, with the stored list", async () => {
-    const phone = await Phone.start(app.origin);
+    const phone = await Phone.start(app);
     await phone.page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -215,10 +210,10 @@ describe("the installed app", () => {
   });
 
   it("makes no request beyond its own origin", async () => {
-    const { page, context } = await Phone.start(app.origin);
+    const { page, context, origin } = await Phone.start(app);
     const foreign: string[] = [];
     context.on("request", (request) => {
-      if (new URL(request.url()).origin !== app.origin) foreign.push(request.url());
+      if (new URL(request.url()).origin !== origin) foreign.push(request.url());
     });
 
     await page.reload();

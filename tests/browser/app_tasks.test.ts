@@ -38,7 +38,7 @@ const starterListFrame = Buffer.from(
 
 describe("the stored list", () => {
   it("first launch shows the starter tasks and stores nothing until the first change", async () => {
-    const phone = await Phone.start(app.origin);
+    const phone = await Phone.start(app);
     const expectStarterTasks = async () => {
       expect(await taskTexts(phone.page)).toEqual(["Buy Groceries", "Exercise"]);
       await expect.poll(() => checkbox(phone.page, "Buy Groceries").isChecked()).toBe(true);
@@ -55,7 +55,7 @@ describe("the stored list", () => {
   });
 
   it("each tick writes the whole list as one frame; ticking twice ends with the starter list's exact bytes", async () => {
-    const phone = await Phone.start(app.origin);
+    const phone = await Phone.start(app);
 
     await checkbox(phone.page, "Exercise").tap();
     await checkbox(phone.page, "Exercise").tap();
@@ -67,7 +67,7 @@ describe("the stored list", () => {
   });
 
   it("ticks made in quick succession are all shown after a relaunch, without the starter tasks again", async () => {
-    const phone = await Phone.start(app.origin);
+    const phone = await Phone.start(app);
 
     await checkbox(phone.page, "Exercise").tap();
     await checkbox(phone.page, "Buy Groceries").tap();
@@ -80,7 +80,7 @@ describe("the stored list", () => {
   });
 
   it("task text is shown as typed, never as markup", async () => {
-    const phone = await Phone.start(app.origin);
+    const phone = await Phone.start(app);
     const markup = "<img src=x><b>hi</b>";
 
     await addTask(phone.page, markup);
@@ -123,7 +123,7 @@ const deletions = [
 
 describe.each(deletions)("deleting by %s", (_, deleteRow) => {
   it("removes the middle one of three tasks, leaves no pane open, and the rest survive a relaunch", async () => {
-    const phone = await Phone.start(app.origin);
+    const phone = await Phone.start(app);
     await addTask(phone.page, "Stretch");
 
     await deleteRow(phone.page, row(phone.page, "Exercise"));
@@ -137,7 +137,7 @@ describe.each(deletions)("deleting by %s", (_, deleteRow) => {
   });
 
   it("of every task stores an empty list, which stays empty after a relaunch", async () => {
-    const phone = await Phone.start(app.origin);
+    const phone = await Phone.start(app);
 
     await deleteRow(phone.page, row(phone.page, "Buy Groceries"));
     await expect.poll(() => taskTexts(phone.page)).toEqual(["Exercise"]);
@@ -155,21 +155,18 @@ describe.each(deletions)("deleting by %s", (_, deleteRow) => {
 });
 
 describe("the keyboard focus", () => {
-  it("after a deletion lands on the task that took the deleted one's place", async () => {
-    const phone = await Phone.start(app.origin);
-    await deleteByKeyboard(phone.page, row(phone.page, "Buy Groceries"));
-
-    await expect.poll(() => checkbox(phone.page, "Exercise").evaluate(isFocused)).toBe(true);
-    expect(await uncoveredShare(phone.page, row(phone.page, "Exercise"))).toBe(0);
-  });
-
-  it("after deleting the last task goes to the one before it, and after deleting the only one to the add button", async () => {
-    const { page } = await Phone.start(app.origin);
-
-    await deleteByKeyboard(page, row(page, "Exercise"));
-    await expect.poll(() => checkbox(page, "Buy Groceries").evaluate(isFocused)).toBe(true);
+  it("after a deletion lands on the task that took its place, else the one before it, else the add button", async () => {
+    const { page } = await Phone.start(app);
+    await addTask(page, "Stretch");
 
     await deleteByKeyboard(page, row(page, "Buy Groceries"));
+    await expect.poll(() => checkbox(page, "Exercise").evaluate(isFocused)).toBe(true);
+    expect(await uncoveredShare(page, row(page, "Exercise"))).toBe(0);
+
+    await deleteByKeyboard(page, row(page, "Stretch"));
+    await expect.poll(() => checkbox(page, "Exercise").evaluate(isFocused)).toBe(true);
+
+    await deleteByKeyboard(page, row(page, "Exercise"));
     await expect.poll(() => rows(page).count()).toBe(0);
     await expect.poll(() => page.getByRole("button", { name: "Add task" }).evaluate(isFocused)).toBe(true);
   });
@@ -177,7 +174,7 @@ describe("the keyboard focus", () => {
 
 describe("an open delete pane", () => {
   it("belongs to its task: deleting a task above it neither moves it nor opens another", async () => {
-    const { page } = await Phone.start(app.origin);
+    const { page } = await Phone.start(app);
     await addTask(page, "Stretch");
     await addTask(page, "Read");
     await swipeLeft(page, row(page, "Buy Groceries"), 0.7);
@@ -192,21 +189,9 @@ describe("an open delete pane", () => {
   });
 });
 
-describe("the names a screen reader gives", () => {
-  it('name each delete action after its task, and a task without text "Untitled task"', async () => {
-    const { page } = await Phone.start(app.origin);
-    await addTask(page, "");
-
-    const named = (role: "button" | "checkbox", name: string) =>
-      rows(page).getByRole(role, { name, exact: true }).count();
-    for (const task of ["Buy Groceries", "Exercise", "Untitled task"])
-      expect([await named("button", `Delete ${task}`), await named("checkbox", task)], task).toEqual([1, 1]);
-  });
-});
-
 describe("undo after a delete", () => {
   it("names the task; Undo puts back the latest one at its place, done or not, and stores it", async () => {
-    const phone = await Phone.start(app.origin);
+    const phone = await Phone.start(app);
     const { page } = phone;
     await addTask(page, "Stretch");
     const snackbar = page.getByRole("alert");
@@ -228,14 +213,17 @@ describe("undo after a delete", () => {
   });
 
   it("offers Undo for about five seconds", async () => {
-    const { page } = await Phone.start(app.origin);
-    await page.clock.install();
+    const phone = await Phone.start(app);
+    const { page } = phone;
+    // The clock is the whole browser's.
+    const { clock } = phone.context;
+    await clock.install();
 
     await deleteBySwipe(page, row(page, "Exercise"));
     await page.getByRole("alert").waitFor();
-    await page.clock.runFor(4_500);
+    await clock.runFor(4_500);
     expect(await page.getByRole("button", { name: "Undo" }).isVisible()).toBe(true);
-    await page.clock.runFor(1_500);
+    await clock.runFor(1_500);
 
     await expect.poll(() => page.getByRole("alert").count()).toBe(0);
   });
@@ -243,7 +231,7 @@ describe("undo after a delete", () => {
 
 describe("editing a task", () => {
   it("tapping its text opens the dialog filled with it; Save changes only the text; Cancel and back change nothing", async () => {
-    const phone = await Phone.start(app.origin);
+    const phone = await Phone.start(app);
     const { page } = phone;
     const dialog = page.getByRole("dialog", { name: "Edit task" });
     const field = dialog.getByRole("textbox", { name: "Enter Your Task" });
@@ -281,7 +269,7 @@ describe("editing a task", () => {
 
 describe("a write that fails", () => {
   it("is shown, the screen keeps the change, and the next change stores the whole list", async () => {
-    const phone = await Phone.start(app.origin);
+    const phone = await Phone.start(app);
     await installDiskFaults(phone.context);
     await phone.open();
     const { page } = phone;
