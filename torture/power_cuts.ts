@@ -36,6 +36,9 @@ const COMPACTION_SHARE = 0.5;
 /** More superseded lists than the default rule allows: the first write after opening compacts. */
 const SUPERSEDED_LISTS = 70;
 
+const CHECKED_SYNCED = 'acknowledged writes checked (durability "sync")';
+const CHECKED_DEFAULT =
+  "writes acknowledged before the last completed compaction checked (default durability)";
 const LOST_SYNCED = 'acknowledged writes lost (durability "sync")';
 const LOST_DEFAULT = "writes acknowledged before the last completed compaction lost (default durability)";
 const SHORT_DEFAULT =
@@ -172,6 +175,10 @@ async function tryCut(scenario: Scenario, seed: number, cutAfter: number, tally:
   if (run.watch.during(cutAfter)) tally.add("cuts during a compaction");
   tally.add(`cuts, durability "${scenario.durability}"`);
   const promised = promisedWrites(scenario, seed, run);
+  tally.add(
+    scenario.durability === "sync" ? CHECKED_SYNCED : CHECKED_DEFAULT,
+    promised.filter((write) => write.outcome === "acked").length,
+  );
   const acknowledged = loggedWrites(scenario.workload, seed, run.log);
   const failures = run.failures.map((found) => ({ ...found, detail: `${where}: ${found.detail}` }));
   for (let i = 0; i < STATES_PER_CUT; i++) {

@@ -8,6 +8,7 @@ import { runHostile } from "./hostile";
 import { runKill } from "./kill";
 import { runLocks } from "./locks";
 import { runOddFiles } from "./odd_files";
+import { runPowerCuts } from "./power_cuts";
 import { freshSeed } from "./random";
 import { runStorm } from "./storm";
 
@@ -25,6 +26,7 @@ const slices: [string, Part, number][] = [
   ["locks", runLocks, 0.01],
   ["disk full", runDiskFull, 0.1],
   ["odd files", runOddFiles, 1],
+  ["power cuts", runPowerCuts, 0.03],
 ];
 
 describe(`the torture slice (seed ${seed}; replay with TORTURE_SEED=${seed})`, () => {
