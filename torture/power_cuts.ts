@@ -44,6 +44,21 @@ const LOST_DEFAULT = "writes acknowledged before the last completed compaction l
 const SHORT_DEFAULT =
   "states without some write acknowledged after the last compaction (default durability, allowed)";
 
+/** The part's own counts, in the order the figures list them. */
+const COUNTS = [
+  'cuts, durability "write"',
+  'cuts, durability "sync"',
+  "cuts during a compaction",
+  "states checked",
+  CHECKED_DEFAULT,
+  LOST_DEFAULT,
+  SHORT_DEFAULT,
+  CHECKED_SYNCED,
+  LOST_SYNCED,
+  "torn tails cut off",
+  "compactions in the uncut runs",
+];
+
 /** A workload, the box it runs on, the files it starts from and when its writes are acknowledged. */
 type Scenario = {
   readonly name: string;
@@ -240,8 +255,7 @@ async function lanesOf(options: PartOptions, tally: Tally): Promise<Lane[]> {
 /** The power-cut part; resolves with its figures once every cut has been checked. */
 export async function runPowerCuts(options: PartOptions): Promise<Figures> {
   const tally = new Tally("power cuts", "power cuts tried", options.log);
-  for (const name of ["cuts during a compaction", LOST_DEFAULT, LOST_SYNCED, SHORT_DEFAULT])
-    tally.add(name, 0);
+  for (const name of COUNTS) tally.add(name, 0);
   const random = new Random(deriveSeed(options.seed, 16));
   await capturingConsole(async () => {
     const lanes = await lanesOf(options, tally);
