@@ -6,7 +6,7 @@ import { startupFailureOf } from "./data/startup_failure";
 import { HomeScreen } from "./screens/home_screen";
 import { StartupMessage } from "./screens/startup_message";
 import { Vesk } from "./storage_engine/vesk";
-import "./storage_engine_init/vesk_init";
+import { initInDocumentsDirectory } from "./storage_engine_init/vesk_init";
 
 /**
  * Starts the app: initialises the engine in the documents directory, opens
@@ -19,7 +19,7 @@ export async function main(): Promise<void> {
   if (container === null) throw new Error("The page has no #root element.");
   const root = createRoot(container);
   try {
-    await Vesk.initInDocumentsDirectory();
+    await initInDocumentsDirectory(Vesk);
     await TodoDatabase.openBox();
   } catch (error) {
     // A browser, unlike a phone, can refuse the app its storage or give it to another tab: a blank page

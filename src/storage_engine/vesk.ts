@@ -11,19 +11,17 @@
  * box.get("TODOLIST");
  * ```
  */
-import { VeskImpl } from "./src/vesk_impl";
+import { VeskImpl, type VeskInterface } from "./src/vesk_impl";
 
 /** The process-wide engine registry. */
-export const Vesk: VeskImpl = new VeskImpl();
+export const Vesk: VeskInterface = new VeskImpl();
 
 export type { Durability } from "./src/backend/vm/storage_backend_vm";
 export type { BinaryReader } from "./src/binary/binary_reader";
 export type { BinaryWriter } from "./src/binary/binary_writer";
 export type { VeskKey } from "./src/binary/frame";
-export { Frame } from "./src/binary/frame";
 export type { Box, BoxBase } from "./src/box/box";
 export type { BoxEvent } from "./src/box/box_event";
-export { BoxImpl } from "./src/box/box_impl";
 export { type CompactionStrategy, defaultCompactionStrategy } from "./src/box/compaction_strategy";
 export { defaultKeyComparator, type KeyComparator } from "./src/box/key_comparator";
 export type { FileHandle, FileSystem, OpenMode } from "./src/fs/file_system";
@@ -35,4 +33,4 @@ export { bigintType, catchAllType, classType } from "./src/registry/type_adapter
 export { DateTime, DateTimeWithoutTZ } from "./src/util/date_time";
 export { BoolList, IntList, StringList } from "./src/util/typed_lists";
 export { VeskError } from "./src/vesk_error";
-export { type OpenBoxOptions, VeskImpl, type VeskInterface } from "./src/vesk_impl";
+export type { OpenBoxOptions, VeskInterface } from "./src/vesk_impl";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { VeskImpl } from "../storage_engine/src/vesk_impl";
-import { documentsDirectory } from "./vesk_init";
+import { documentsDirectory, initInDocumentsDirectory } from "./vesk_init";
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -26,7 +26,7 @@ describe("initInDocumentsDirectory", () => {
       const vesk = new VeskImpl();
       const init = vi.spyOn(vesk, "init");
 
-      await expect(vesk.initInDocumentsDirectory()).rejects.toThrow(
+      await expect(initInDocumentsDirectory(vesk)).rejects.toThrow(
         new Error("Unable to get application documents directory"),
       );
       expect(init).not.toHaveBeenCalled();
@@ -39,7 +39,7 @@ describe("initInDocumentsDirectory", () => {
     vi.stubGlobal("navigator", { storage: { getDirectory: () => Promise.resolve({}), persist } });
     const vesk = new VeskImpl();
 
-    await vesk.initInDocumentsDirectory();
+    await initInDocumentsDirectory(vesk);
 
     expect(vesk.homeDirectory).toBe(documentsDirectory);
     expect(persist).toHaveBeenCalledOnce();

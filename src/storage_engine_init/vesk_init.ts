@@ -1,19 +1,7 @@
-import { VeskImpl } from "../storage_engine/src/vesk_impl";
+import type { VeskInterface } from "../storage_engine/vesk";
 
 /** The application's documents directory: a fixed folder of the origin private file system. */
 export const documentsDirectory = "/documents";
-
-declare module "../storage_engine/src/vesk_impl" {
-  interface VeskImpl {
-    /**
-     * Initialises the engine in the application's documents directory.
-     * Resolves once `init` has recorded that directory; rejects with the
-     * directory service's error ("Unable to get application documents
-     * directory"), in which case `init` is not called.
-     */
-    initInDocumentsDirectory(): Promise<void>;
-  }
-}
 
 /**
  * The absolute path of the application's documents directory. Resolves
@@ -33,9 +21,15 @@ export async function getApplicationDocumentsDirectory(): Promise<string> {
   return documentsDirectory;
 }
 
-VeskImpl.prototype.initInDocumentsDirectory = async function (this: VeskImpl): Promise<void> {
+/**
+ * Initialises the engine `vesk` in the application's documents directory.
+ * Resolves once `init` has recorded that directory; rejects with the
+ * directory service's error ("Unable to get application documents
+ * directory"), in which case `init` is not called.
+ */
+export async function initInDocumentsDirectory(vesk: VeskInterface): Promise<void> {
   // The page's module script runs once the document is parsed, so the UI toolkit needs no set-up before the
   // platform is asked for the directory.
   const path = await getApplicationDocumentsDirectory();
-  this.init(path);
-};
+  vesk.init(path);
+}

@@ -7,6 +7,7 @@ import type { BoxRegistry } from "./box/box_registry";
 import { type CompactionStrategy, defaultCompactionStrategy } from "./box/compaction_strategy";
 import { defaultKeyComparator, type KeyComparator } from "./box/key_comparator";
 import type { FileSystem } from "./fs/file_system";
+import type { TypeAdapter, TypeDescriptor } from "./registry/type_adapter";
 import { TypeRegistryImpl } from "./registry/type_registry";
 import { VeskError } from "./vesk_error";
 
@@ -28,6 +29,12 @@ export interface VeskInterface {
   box(name: string): Box;
   /** Whether the box `name` is open; an open still in progress does not count. */
   isBoxOpen(name: string): boolean;
+  /**
+   * Registers `adapter` for the values of `type` under its type id (13 to
+   * 255; a `VeskError` otherwise). Without a type the adapter claims every
+   * value, with a console warning.
+   */
+  registerAdapter<T>(adapter: TypeAdapter<T>, type?: TypeDescriptor<T>): void;
 }
 
 /** How a box is opened. */
