@@ -184,8 +184,19 @@ function chooseCut(random: Random, operations: number, windows: readonly Compact
   return random.between(1, operations);
 }
 
-async function tryCut(scenario: Scenario, seed: number, cutAfter: number, tally: Tally): Promise<Failure[]> {
-  const where = `${scenario.name}, seed ${seed}, cut after operation ${cutAfter}`;
+/**
+ * Cut number `cut` of the part: the power goes right after operation
+ * `cutAfter`; the states drawn depend on `cut` as well, so a cut point
+ * chosen twice yields other states the second time.
+ */
+async function tryCut(
+  scenario: Scenario,
+  seed: number,
+  cut: number,
+  cutAfter: number,
+  tally: Tally,
+): Promise<Failure[]> {
+  const where = `${scenario.name}, seed ${seed}, cut ${cut}, after operation ${cutAfter}`;
   const run = await runScenario(scenario, seed, cutAfter);
   if (run.watch.during(cutAfter)) tally.add("cuts during a compaction");
   tally.add(`cuts, durability "${scenario.durability}"`);
@@ -197,7 +208,7 @@ async function tryCut(scenario: Scenario, seed: number, cutAfter: number, tally:
   const acknowledged = loggedWrites(scenario.workload, seed, run.log);
   const failures = run.failures.map((found) => ({ ...found, detail: `${where}: ${found.detail}` }));
   for (let i = 0; i < STATES_PER_CUT; i++) {
-    const draws = new Random(deriveSeed(seed, cutAfter, i));
+    const draws = new Random(deriveSeed(seed, cut, cutAfter, i));
     const state = await run.machine.cut(() => draws.next());
     const reopened = await reopenAndCheck(
       state,
@@ -263,7 +274,7 @@ export async function runPowerCuts(options: PartOptions): Promise<Figures> {
     for (let c = 0; c < cuts; c++) {
       const { scenario, seed, uncut } = lanes[c % lanes.length] as Lane;
       const cutAfter = chooseCut(random, uncut.operations, uncut.watch.windows);
-      tally.record(await tryCut(scenario, seed, cutAfter, tally));
+      tally.record(await tryCut(scenario, seed, c, cutAfter, tally));
     }
   });
   return tally.figures();
