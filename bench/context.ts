@@ -2,10 +2,15 @@ import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
 import type { Scale } from "./options";
 
-/** What every workload is given: the scale of the run and a scratch directory that is removed afterwards. */
+/**
+ * What every workload is given: the scale of the run, a scratch directory
+ * that is removed afterwards, and the checkout given by `--before`, if any.
+ */
 export interface BenchContext {
   readonly scale: Scale;
   readonly root: string;
+  /** A checkout of the engine from before a change, whose compaction is measured beside today's. */
+  readonly before: string | undefined;
 }
 
 /** A new, empty directory under the run's scratch directory; resolves with its path. */

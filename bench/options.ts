@@ -77,23 +77,27 @@ export interface Options {
   readonly only: WorkloadName | undefined;
   /** Write the report to bench/RESULTS.md as well. */
   readonly save: boolean;
+  /** A checkout of the engine to compare compaction with (its node_modules in place). */
+  readonly before: string | undefined;
 }
 
-const usage = `usage: npm run bench -- [--quick] [--only ${workloadNames.join("|")}] [--save]`;
+const usage = `usage: npm run bench -- [--quick] [--only ${workloadNames.join("|")}] [--save] [--before CHECKOUT]`;
 
 /** Reads the command line; throws with the usage text on anything it does not know. */
 export function parseOptions(args: readonly string[]): Options {
   let scale = full;
   let only: WorkloadName | undefined;
   let save = false;
+  let before: string | undefined;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === "--quick") scale = quick;
     else if (arg === "--save") save = true;
     else if (arg === "--only") only = workloadName(args[++i]);
+    else if (arg === "--before" && args[i + 1] !== undefined) before = args[++i];
     else throw new Error(usage);
   }
-  return { scale, only, save };
+  return { scale, only, save, before };
 }
 
 function workloadName(name: string | undefined): WorkloadName {

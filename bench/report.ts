@@ -1,3 +1,4 @@
+import { beforeRowPrefix, syncsSkippedRow } from "./compaction_rows";
 import { entryPayloadBytes } from "./data";
 import type { Row } from "./measure";
 
@@ -117,79 +118,91 @@ const isPeer = (row: Row) => row.kind === "peer";
 const named = (prefix: string) => (row: Row) => row.system.startsWith(prefix);
 const mapFloor = named("floor: fs.readFile + decode every key and value + a Map");
 
+/** The targets that compare Vesk's row of a workload with other rows of it. */
+const goals: readonly Goal[] = [
+  {
+    target: "open ≤ 2× raw read + native CRC (open time ÷ baseline)",
+    id: "open",
+    against: (row) => row.system === "fs.readFile + zlib crc32",
+    floor: mapFloor,
+    figure: (speed) => 1 / speed,
+    holds: (v) => v <= 2,
+  },
+  {
+    target: "open faster than every peer's full scan (slowest ratio)",
+    id: "open",
+    against: isPeer,
+    floor: mapFloor,
+    holds: (v) => v > 1,
+  },
+  {
+    target: "single puts ≥ 1.5× the fastest peer's fastest call, acknowledged before any fsync",
+    id: "puts",
+    against: isPeer,
+    floor: named("floor:"),
+    holds: (v) => v >= 1.5,
+  },
+  {
+    target: "synced single puts ≥ 1.5× the fastest peer at matching durability",
+    id: "synced-puts",
+    against: isPeer,
+    floor: named("floor:"),
+    holds: (v) => v >= 1.5,
+  },
+  {
+    target: "64 synced puts in flight ≥ 3× the fastest peer at matching durability",
+    id: "in-flight",
+    against: isPeer,
+    floor: named("floor:"),
+    holds: (v) => v >= 3,
+  },
+  {
+    target: "batches ≥ 1× the fastest peer at matching durability",
+    id: "batches",
+    against: isPeer,
+    holds: (v) => v >= 1,
+  },
+  { target: "random gets ≥ 2× lmdb-js get", id: "gets", against: named("lmdb-js"), holds: (v) => v >= 2 },
+  {
+    target: "app workload in Chromium ≥ 3× idb-keyval",
+    id: "browser",
+    against: named("idb-keyval"),
+    floor: named("floor: encode the list + one worker round trip that appends"),
+    holds: (v) => v >= 3,
+  },
+  {
+    target: "compaction ≥ 0.5× the speed of a file copy",
+    id: "compaction",
+    against: named("fs.copyFile"),
+    floor: named("floor:"),
+    holds: (v) => v >= 0.5,
+  },
+];
+
+/**
+ * Compaction with its syncs against the engine given by `--before`, or,
+ * without one, against the same compaction with its syncs doing nothing.
+ */
+function compactionBeforeGoal(rows: readonly Row[]): Goal {
+  const before = rows.some(named(beforeRowPrefix));
+  return {
+    target: before
+      ? "compaction with its two syncs ≤ 1.2× the time of the engine given by --before"
+      : "compaction with its two syncs ≤ 1.2× the time without them (no --before given: the same compaction on a file system whose syncs do nothing)",
+    id: "compaction",
+    against: named(before ? beforeRowPrefix : syncsSkippedRow),
+    figure: (speed) => 1 / speed,
+    holds: (v) => v <= 1.2,
+  };
+}
+
 /** Each target of the engine, checked against the rows of this run. */
 export function checkTargets(rows: readonly Row[]): TargetCheck[] {
   const memory = find(rows, "memory", (row) => row.kind === "vesk")[0]?.median;
   const memoryLimit = 2 * entryPayloadBytes + 150;
-  const goals: Goal[] = [
-    {
-      target: "open ≤ 2× raw read + native CRC (open time ÷ baseline)",
-      id: "open",
-      against: (row) => row.system === "fs.readFile + zlib crc32",
-      floor: mapFloor,
-      figure: (speed) => 1 / speed,
-      holds: (v) => v <= 2,
-    },
-    {
-      target: "open faster than every peer's full scan (slowest ratio)",
-      id: "open",
-      against: isPeer,
-      floor: mapFloor,
-      holds: (v) => v > 1,
-    },
-    {
-      target: "single puts ≥ 1.5× the fastest peer's fastest call, acknowledged before any fsync",
-      id: "puts",
-      against: isPeer,
-      floor: named("floor:"),
-      holds: (v) => v >= 1.5,
-    },
-    {
-      target: "synced single puts ≥ 1.5× the fastest peer at matching durability",
-      id: "synced-puts",
-      against: isPeer,
-      floor: named("floor:"),
-      holds: (v) => v >= 1.5,
-    },
-    {
-      target: "64 synced puts in flight ≥ 3× the fastest peer at matching durability",
-      id: "in-flight",
-      against: isPeer,
-      floor: named("floor:"),
-      holds: (v) => v >= 3,
-    },
-    {
-      target: "batches ≥ 1× the fastest peer at matching durability",
-      id: "batches",
-      against: isPeer,
-      holds: (v) => v >= 1,
-    },
-    { target: "random gets ≥ 2× lmdb-js get", id: "gets", against: named("lmdb-js"), holds: (v) => v >= 2 },
-    {
-      target: "app workload in Chromium ≥ 3× idb-keyval",
-      id: "browser",
-      against: named("idb-keyval"),
-      floor: named("floor: encode the list + one worker round trip that appends"),
-      holds: (v) => v >= 3,
-    },
-    {
-      target: "compaction ≥ 0.5× the speed of a file copy",
-      id: "compaction",
-      against: named("fs.copyFile"),
-      floor: named("floor:"),
-      holds: (v) => v >= 0.5,
-    },
-    {
-      target: "compaction with its two syncs ≤ 1.2× the time of the same compaction without them",
-      id: "compaction",
-      against: named("Vesk: compact on a file system whose syncs do nothing"),
-      figure: (speed) => 1 / speed,
-      holds: (v) => v <= 1.2,
-    },
-  ];
   const memoryTarget = `memory ≤ 2× payload + 150 = ${memoryLimit} B per entry`;
   return [
-    ...goals.map((goal) => checkGoal(rows, goal)),
+    ...[...goals, compactionBeforeGoal(rows)].map((goal) => checkGoal(rows, goal)),
     memory === undefined
       ? { target: memoryTarget, measured: "not measured", holds: undefined }
       : { target: memoryTarget, measured: `${memory.toFixed(0)} B`, holds: memory <= memoryLimit },

@@ -1,6 +1,7 @@
 // `npm run bench`: every workload on Vesk and on its peers in one process,
 // alternating, and one Markdown table of medians. `--quick` runs a small
-// scale, `--only NAME` one workload, `--save` also writes bench/RESULTS.md.
+// scale, `--only NAME` one workload, `--save` also writes bench/RESULTS.md,
+// `--before CHECKOUT` compares compaction with the engine of another checkout.
 // The peers are installed on the first run; the workloads, which import
 // them, are loaded only after that.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
   await installPeers();
   const { workloads } = await import("./workloads/all");
   const root = await mkdtemp(join(tmpdir(), "vesk-bench-"));
-  const context: BenchContext = { scale: options.scale, root };
+  const context: BenchContext = { scale: options.scale, root, before: options.before };
   const started = performance.now();
   const rows: Row[] = [];
   try {

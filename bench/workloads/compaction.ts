@@ -1,8 +1,10 @@
+import { execFileSync } from "node:child_process";
 import { copyFile, cp, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import type { FileSystem } from "../../src/storage_engine/src/fs/file_system";
 import { platformFileSystem } from "../../src/storage_engine/src/fs/node_platform";
 import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
+import { beforeRowPrefix, syncsSkippedRow } from "../compaction_rows";
 import { type BenchContext, freshDir } from "../context";
 import { keyOf, valueText } from "../data";
 import { type Contender, progress, type Rate, type Row, race } from "../measure";
@@ -106,13 +108,16 @@ function compactionFloor(
   };
 }
 
-/** Compacting a copy of the source box, opened outside the clock, on `fileSystem`. */
+/** What the compaction rows need of a box, whichever engine opened it. */
+type CompactableBox = { compact(): Promise<void>; close(): Promise<void> };
+
+/** Compacting a copy of the source box, opened by `openBox` outside the clock. */
 function compaction(
   context: BenchContext,
   source: { dir: string; bytes: number },
   rate: Rate,
   row: Pick<Contender, "system" | "durability" | "kind">,
-  fileSystem: FileSystem,
+  openBox: (dir: string) => Promise<CompactableBox>,
 ): Contender {
   return {
     ...row,
@@ -121,9 +126,7 @@ function compaction(
     prepare: async () => {
       const dir = await freshDir(context, "compaction");
       await cp(source.dir, dir, { recursive: true });
-      const vesk = new VeskImpl();
-      vesk.init(dir, fileSystem);
-      const box = await vesk.openBox(veskBoxName);
+      const box = await openBox(dir);
       return {
         run: () => box.compact(),
         after: async () => {
@@ -138,14 +141,62 @@ function compaction(
   };
 }
 
+/** Opens the bench box in `dir` with this repository's engine on `fileSystem`. */
+function onFileSystem(fileSystem: FileSystem) {
+  return (dir: string) => {
+    const vesk = new VeskImpl();
+    vesk.init(dir, fileSystem);
+    return vesk.openBox(veskBoxName);
+  };
+}
+
+type EngineModule = {
+  VeskImpl: new () => { init(dir: string): void; openBox(name: string): Promise<CompactableBox> };
+};
+
+/**
+ * The row of the engine in another checkout (`--before`), loaded from its
+ * own sources: the compaction as it was at that commit, on the same file.
+ */
+async function compactionBefore(
+  context: BenchContext,
+  source: { dir: string; bytes: number },
+  rate: Rate,
+  checkout: string,
+): Promise<Contender> {
+  const engine = (await import(
+    join(resolve(checkout), "src/storage_engine/src/vesk_impl.ts")
+  )) as EngineModule;
+  const commit = execFileSync("git", ["-C", checkout, "rev-parse", "--short", "HEAD"], { encoding: "utf8" });
+  return compaction(
+    context,
+    source,
+    rate,
+    {
+      system: `${beforeRowPrefix} (commit ${commit.trim()})`,
+      durability: "as that commit did",
+      kind: "variant",
+    },
+    async (dir) => {
+      const vesk = new engine.VeskImpl();
+      vesk.init(dir);
+      return vesk.openBox(veskBoxName);
+    },
+  );
+}
+
 /**
  * Workload 8: compacting a box file half of which is superseded (the box is
- * opened outside the clock), against copying the same file.
+ * opened outside the clock), against the same compaction with its syncs
+ * doing nothing, against the engine of another checkout when one is given,
+ * and against copying the same file.
  */
 export async function compactionWorkload(context: BenchContext): Promise<Row[]> {
   const source = await halfSupersededBox(context);
   const rate: Rate = { items: source.bytes / 1e6, unit: "MB/s" };
   const title = `8. compaction of a ${(source.bytes / 1e6).toFixed(0)} MB file, half superseded`;
+  const before =
+    context.before === undefined ? [] : [await compactionBefore(context, source, rate, context.before)];
   return race("compaction", title, context.scale.rounds, [
     compaction(
       context,
@@ -156,19 +207,16 @@ export async function compactionWorkload(context: BenchContext): Promise<Row[]> 
         durability: "fdatasync of the new file before its rename, fsync of the directory after",
         kind: "vesk",
       },
-      platformFileSystem(),
+      onFileSystem(platformFileSystem()),
     ),
     compaction(
       context,
       source,
       rate,
-      {
-        system: "Vesk: compact on a file system whose syncs do nothing",
-        durability: "no fsync",
-        kind: "variant",
-      },
-      withoutSyncs(platformFileSystem()),
+      { system: syncsSkippedRow, durability: "no fsync", kind: "variant" },
+      onFileSystem(withoutSyncs(platformFileSystem())),
     ),
+    ...before,
     copyBaseline(context, "fs.copyFile of the box file", rate, (to) => copyFile(source.file, to)),
     copyBaseline(context, "fs.readFile + fs.writeFile", rate, async (to) =>
       writeFile(to, await readFile(source.file)),
