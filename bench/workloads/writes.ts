@@ -129,29 +129,42 @@ export async function putsWorkload(context: BenchContext): Promise<Row[]> {
 /**
  * The least any store that syncs before it acknowledges must do for `count`
  * puts, `group` at a time: encode their frames, hand them to the file in
- * one write call, and wait for one fdatasync.
+ * one write call, and wait for one fdatasync. Appending, each fdatasync
+ * also makes the file's new length durable; `inPlace` writes into space
+ * written and synced before the clock starts, as a store that reuses or
+ * preallocates its log can, and then the data alone is flushed.
  */
-function syncFloor(context: BenchContext, count: number, group: number): Contender {
+function syncFloor(context: BenchContext, count: number, group: number, inPlace: boolean): Contender {
   const keys = putKeys(count);
   const values = putValues(count);
   const registry = new VeskImpl();
+  const encode = (start: number) => {
+    const writer = new BinaryWriterImpl(registry);
+    for (let i = start; i < Math.min(count, start + group); i++)
+      writer.writeFrame(new Frame(keys[i] as string, values[i]));
+    return writer.toBytes();
+  };
   const each = group === 1 ? "per put" : `per ${group} puts`;
+  const where = inPlace ? ", into space written and synced beforehand," : "";
   return {
-    system: `floor: encode, one write call and one fdatasync ${each}`,
+    system: `floor: encode, one write call${where} and one fdatasync ${each}`,
     durability: "fdatasync before each acknowledgement",
     kind: "baseline",
     units: count,
     rate: { items: count, unit: "ops/s" },
     prepare: async () => {
       const dir = await freshDir(context, "sync-floor");
-      const file = await open(join(dir, "floor.vesk"), "a");
+      const file = await open(join(dir, "floor.vesk"), "w+");
+      if (inPlace) {
+        await file.write(new Uint8Array(encode(0).length * Math.ceil(count / group)));
+        await file.sync();
+      }
       return {
         run: async () => {
+          let position = 0;
           for (let start = 0; start < count; start += group) {
-            const writer = new BinaryWriterImpl(registry);
-            for (let i = start; i < Math.min(count, start + group); i++)
-              writer.writeFrame(new Frame(keys[i] as string, values[i]));
-            await file.write(writer.toBytes());
+            const bytes = encode(start);
+            position += (await file.write(bytes, 0, bytes.length, position)).bytesWritten;
             await file.datasync();
           }
         },
@@ -170,7 +183,8 @@ export async function syncedPutsWorkload(context: BenchContext): Promise<Row[]> 
   const title = "3. single awaited puts of 100-byte values, each acknowledged once synced";
   return race("synced-puts", title, context.scale.rounds, [
     ...singlePuts(context, [veskSynced, ...syncedPeers], count),
-    syncFloor(context, count, 1),
+    syncFloor(context, count, 1, true),
+    syncFloor(context, count, 1, false),
   ]);
 }
 
@@ -198,7 +212,11 @@ export async function inFlightWorkload(context: BenchContext): Promise<Row[]> {
     }),
   );
   const title = `4. ${inFlight} puts in flight at once, awaited together, each acknowledged once synced`;
-  return race("in-flight", title, context.scale.rounds, [...contenders, syncFloor(context, count, inFlight)]);
+  return race("in-flight", title, context.scale.rounds, [
+    ...contenders,
+    syncFloor(context, count, inFlight, true),
+    syncFloor(context, count, inFlight, false),
+  ]);
 }
 
 /** Workload 5: batches of 1,000 new entries, each awaited before the next, acknowledged before any fsync. */
