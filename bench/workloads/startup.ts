@@ -1,0 +1,345 @@
+import { readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { gzipSync } from "node:zlib";
+import react from "@vitejs/plugin-react";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { BinaryWriterImpl } from "../../src/storage_engine/src/binary/binary_writer";
+import { Frame } from "../../src/storage_engine/src/binary/frame";
+import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
+import { launchPhone, startStaticServer } from "../../tests/browser/harness";
+import { type BenchContext, freshDir } from "../context";
+import { taskList } from "../data";
+import { median, progress, type Row, type RowKind } from "../measure";
+import { armTick, installShownProbe, installWriteProbe, scrollFrames, writeDocument } from "../startup/probe";
+
+/** The slow phone: Chromium's main thread slowed down four times. */
+const cpuSlowdown = 4;
+/** The tasks of the long list that is scrolled and ticked. */
+const longList = 1_000;
+/** The scroll: this many pixels in each of this many frames. */
+const scrollStep = 40;
+const scrollFrameCount = 180;
+/** A frame longer than this is a dropped frame or worse. */
+const longFrameMs = 25;
+/** Taps per profile on the long list; the profile counts with their median. */
+const ticksPerProfile = 3;
+/** How long a page is left after its list is shown, for what it loads later and for its service worker. */
+const settleMs = 2_000;
+
+type Browser = Awaited<ReturnType<typeof launchPhone>>;
+
+/** One page the workload measures, served by its own server. */
+type Site = {
+  readonly system: string;
+  readonly kind: RowKind;
+  readonly dir: string;
+  readonly origin: string;
+  /** Where the page shows the long list, once `fill` has run on a fresh profile (at the same origin). */
+  readonly longListUrl: string;
+  fill(page: Page): Promise<void>;
+};
+
+/** JS and CSS bytes, raw and gzip, of what a page loaded before its first frame with the list, and after. */
+type Bytes = Record<"before" | "after", Record<"js" | "css", { raw: number; gzip: number }>>;
+
+/** What one fresh profile measured of one site. */
+type Sample = {
+  firstVisitMs: number;
+  relaunchMs: number;
+  frameMs: number[];
+  tickMs: number;
+  writeMs: number | undefined;
+  bytes: Bytes;
+};
+
+const appRoot = fileURLToPath(new URL("../..", import.meta.url));
+const plainRoot = fileURLToPath(new URL("../startup", import.meta.url));
+
+/** The box file of the long list, as the app writes it: one frame of "TODOLIST". */
+function longListBoxFile(): number[] {
+  const writer = new BinaryWriterImpl(new VeskImpl());
+  writer.writeFrame(new Frame("TODOLIST", taskList(longList)));
+  return Array.from(writer.toBytes());
+}
+
+/**
+ * Launches Chromium as a Pixel 7 on the profile `userDataDir` with the
+ * probes in every document; the page's CPU is slowed down before it loads
+ * anything.
+ */
+async function slowPhone(userDataDir: string, probeWrites = false): Promise<Browser> {
+  const browser = await launchPhone({ userDataDir });
+  // The bench runs under tsx, whose compiler wraps named functions in a helper the page lacks.
+  await browser.context.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
+  await browser.context.addInitScript(installShownProbe);
+  if (probeWrites) await browser.context.addInitScript(installWriteProbe);
+  const cdp = await browser.context.newCDPSession(browser.page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
+  return browser;
+}
+
+/** Loads `url` and resolves with the time from navigation to the first frame showing the list (ms). */
+async function visit(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const shown = await page.waitForFunction(() => window.startupProbe.shownAt, undefined, { polling: 50 });
+  return (await shown.jsonValue()) as number;
+}
+
+const emptyBytes = (): Bytes => ({
+  before: { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } },
+  after: { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } },
+});
+
+/** The JS and CSS the page has loaded, split at the first frame showing its list, sized from the files of `dir`. */
+async function loadedBytes(page: Page, dir: string): Promise<Bytes> {
+  const { shownAt, loaded } = await page.evaluate(() => ({
+    shownAt: window.startupProbe.shownAt ?? Number.POSITIVE_INFINITY,
+    loaded: performance
+      .getEntriesByType("resource")
+      .map((entry) => ({ url: entry.name, end: (entry as PerformanceResourceTiming).responseEnd })),
+  }));
+  const bytes = emptyBytes();
+  for (const { url, end } of loaded) {
+    const path = new URL(url).pathname;
+    const type = path.endsWith(".js") ? "js" : path.endsWith(".css") ? "css" : undefined;
+    if (type === undefined) continue;
+    const body = await readFile(join(dir, path));
+    const sum = bytes[end <= shownAt ? "before" : "after"][type];
+    sum.raw += body.length;
+    sum.gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return bytes;
+}
+
+/**
+ * A fresh profile's first visit and relaunch of `site` (once its service
+ * worker, if it has one, is active), and the bytes of the first visit.
+ */
+async function visits(
+  site: Site,
+  profile: string,
+): Promise<Pick<Sample, "firstVisitMs" | "relaunchMs" | "bytes">> {
+  let browser = await slowPhone(profile);
+  try {
+    const firstVisitMs = await visit(browser.page, site.origin);
+    await browser.page.waitForTimeout(settleMs);
+    const bytes = await loadedBytes(browser.page, site.dir);
+    await browser.page.evaluate(async () => {
+      if ((await navigator.serviceWorker.getRegistration()) !== undefined)
+        await navigator.serviceWorker.ready;
+    });
+    await browser.close();
+    browser = await slowPhone(profile);
+    const relaunchMs = await visit(browser.page, site.origin);
+    return { firstVisitMs, relaunchMs, bytes };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The tap of the checkbox of the list's row `row`: pointerdown to the frame after its click, and to the worker's write. */
+async function tick(page: Page, row: number): Promise<{ tickMs: number; writeMs: number | undefined }> {
+  const checkbox = page.locator("main li").nth(row).locator('input[type="checkbox"]');
+  const before = await checkbox.isChecked();
+  const box = await checkbox.boundingBox();
+  if (box === null) throw new Error(`The checkbox of row ${row} is not on screen.`);
+  await page.evaluate(armTick);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForFunction(() => window.tickProbe.shownAt, undefined, { polling: 50 });
+  if ((await checkbox.isChecked()) === before) throw new Error(`The tap did not tick row ${row}.`);
+  await page.waitForTimeout(500);
+  return page.evaluate(() => {
+    const { down = Number.NaN, shownAt = Number.NaN } = window.tickProbe;
+    const downEpoch = performance.timeOrigin + down;
+    const write = window.startupProbe.writes.find((at) => at >= downEpoch);
+    return { tickMs: shownAt - down, writeMs: write === undefined ? undefined : write - downEpoch };
+  });
+}
+
+/** A fresh profile with the long list: taps on its first rows, then a scroll down from the top. */
+async function longListRun(
+  site: Site,
+  profile: string,
+): Promise<Pick<Sample, "frameMs" | "tickMs" | "writeMs">> {
+  const browser = await slowPhone(profile, true);
+  try {
+    await site.fill(browser.page);
+    await visit(browser.page, site.longListUrl);
+    await browser.page.waitForTimeout(settleMs);
+    const ticks: { tickMs: number; writeMs: number | undefined }[] = [];
+    for (let row = 0; row < ticksPerProfile; row++) ticks.push(await tick(browser.page, row));
+    const writes = ticks.flatMap(({ writeMs }) => (writeMs === undefined ? [] : [writeMs]));
+    const { intervals, scrolled } = await browser.page.evaluate(scrollFrames, {
+      step: scrollStep,
+      frames: scrollFrameCount,
+    });
+    if (scrolled < scrollStep * scrollFrameCount)
+      throw new Error(`${site.system} scrolled only ${scrolled} px.`);
+    return {
+      frameMs: intervals,
+      tickMs: median(ticks.map(({ tickMs }) => tickMs)),
+      writeMs: writes.length === 0 ? undefined : median(writes),
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** Every measurement of `site` on fresh profiles, removed afterwards. */
+async function sample(context: BenchContext, site: Site): Promise<Sample> {
+  const [first, second] = [
+    await freshDir(context, "startup-profile"),
+    await freshDir(context, "startup-profile"),
+  ];
+  try {
+    return { ...(await visits(site, first)), ...(await longListRun(site, second)) };
+  } finally {
+    await Promise.all([first, second].map((dir) => rm(dir, { recursive: true, force: true })));
+  }
+}
+
+const kilobytes = (bytes: number) => `${(bytes / 1000).toFixed(1)} KB`;
+
+/** The bytes of a first visit as a note: JS and CSS before the first frame and after. */
+function bytesNote({ before, after }: Bytes): string {
+  const part = (sum: { raw: number; gzip: number }) => `${kilobytes(sum.raw)} (${kilobytes(sum.gzip)} gzip)`;
+  return [
+    `before the first frame JS ${part(before.js)}, CSS ${part(before.css)}`,
+    `after it JS ${part(after.js)}, CSS ${part(after.css)}`,
+  ].join("; ");
+}
+
+type Measure = {
+  readonly id: string;
+  readonly workload: string;
+  readonly value: (sample: Sample) => number | undefined;
+  readonly note?: (samples: readonly Sample[], site: Site) => string | undefined;
+};
+
+const chromium = `Chromium, Pixel 7, CPU ${cpuSlowdown}× slower, fresh profiles`;
+
+const measures: readonly Measure[] = [
+  {
+    id: "startup-first-visit",
+    workload: `start-up: first visit, navigation → task list on screen (${chromium})`,
+    value: (s) => s.firstVisitMs,
+    note: (samples) => (samples[0] === undefined ? undefined : bytesNote(samples[0].bytes)),
+  },
+  {
+    id: "startup-relaunch",
+    workload: `start-up: relaunch, navigation → task list on screen (${chromium})`,
+    value: (s) => s.relaunchMs,
+  },
+  {
+    id: "startup-scroll",
+    workload: `start-up: scrolling ${longList} tasks, median frame time (${chromium})`,
+    value: (s) => median(s.frameMs),
+    note: (samples) => {
+      const frames = samples.flatMap((s) => s.frameMs);
+      const long = frames.filter((ms) => ms > longFrameMs).length;
+      return `${long} of ${frames.length} frames over ${longFrameMs} ms`;
+    },
+  },
+  {
+    id: "startup-tick",
+    workload: `start-up: a tick in ${longList} tasks, pointerdown → next frame showing it (${chromium})`,
+    value: (s) => s.tickMs,
+    note: (samples, site) => {
+      if (site.kind !== "vesk") return undefined;
+      const writes = samples.flatMap((s) => (s.writeMs === undefined ? [] : [s.writeMs]));
+      if (writes.length < samples.length) return "the worker's write call was not seen after every tap";
+      return `pointerdown → the worker's write call ${median(writes).toFixed(0)} ms`;
+    },
+  },
+];
+
+/** The row of `measure` for `site`. */
+function rowOf(measure: Measure, site: Site, samples: readonly Sample[]): Row {
+  const values = samples.flatMap((s) => {
+    const value = measure.value(s);
+    return value === undefined ? [] : [value];
+  });
+  const note = measure.note?.(samples, site);
+  return {
+    id: measure.id,
+    workload: measure.workload,
+    system: site.system,
+    durability: "n/a",
+    kind: site.kind,
+    median: median(values) / 1000,
+    medianUnit: "s",
+    units: 1,
+    ...(note === undefined ? {} : { note }),
+  };
+}
+
+/** Builds the app with its own configuration, and the plain list page with the same Vite and React plugin. */
+async function buildSites(context: BenchContext): Promise<{ appDir: string; plainDir: string }> {
+  const appDir = await freshDir(context, "startup-app");
+  await build({ root: appRoot, logLevel: "warn", build: { outDir: appDir, emptyOutDir: true } });
+  const plainDir = await freshDir(context, "startup-plain");
+  await build({
+    root: plainRoot,
+    configFile: false,
+    logLevel: "warn",
+    base: "./",
+    plugins: [react()],
+    build: { outDir: plainDir, emptyOutDir: true },
+  });
+  return { appDir, plainDir };
+}
+
+/**
+ * The app's start-up, scrolling and ticking on a slow phone beside a plain
+ * React 19 list page built with the same Vite and served by the same
+ * server: first visit and relaunch (the app's service worker serving), the
+ * frame time while scrolling 1,000 tasks, a tap on a checkbox, and the JS
+ * and CSS loaded before the first frame and after. Each of `profiles`
+ * rounds measures each page on fresh profiles, alternating which goes
+ * first; every row is the median over the rounds.
+ */
+export async function startupWorkload(context: BenchContext, profiles: number): Promise<Row[]> {
+  const { appDir, plainDir } = await buildSites(context);
+  const [appServer, plainServer] = [await startStaticServer(appDir), await startStaticServer(plainDir)];
+  const boxFile = longListBoxFile();
+  const sites: Site[] = [
+    {
+      system: "Todo Brindo App",
+      kind: "vesk",
+      dir: appDir,
+      origin: appServer.origin,
+      longListUrl: appServer.origin,
+      // A page outside the app, at its origin, puts the list in the box file before the app first runs.
+      fill: async (page) => {
+        await page.goto(`${appServer.origin}/no-app-here`);
+        await page.evaluate(writeDocument, { name: "storage.vesk", bytes: boxFile });
+      },
+    },
+    {
+      system: "plain React 19 list page",
+      kind: "baseline",
+      dir: plainDir,
+      origin: plainServer.origin,
+      longListUrl: `${plainServer.origin}/?tasks=${longList}`,
+      fill: async () => undefined,
+    },
+  ];
+  try {
+    const samples = sites.map(() => [] as Sample[]);
+    for (let round = 0; round < profiles; round++) {
+      for (let step = 0; step < sites.length; step++) {
+        const index = (round + step) % sites.length;
+        progress(`startup: round ${round + 1} of ${profiles}, ${sites[index]?.system}`);
+        samples[index]?.push(await sample(context, sites[index] as Site));
+      }
+    }
+    return measures.flatMap((measure) =>
+      sites.map((site, index) => rowOf(measure, site, samples[index] ?? [])),
+    );
+  } finally {
+    await appServer.close();
+    await plainServer.close();
+  }
+}
