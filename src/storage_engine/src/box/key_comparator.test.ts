@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { VeskKey } from "../binary/frame";
 import { IndexableSkipList } from "../util/indexable_skip_list";
-import { defaultKeyComparator, sortDefaultKeys } from "./key_comparator";
+import { defaultKeyComparator } from "./key_comparator";
 
 const sorted: VeskKey[] = [-5, 2, 10, "B", "a", "ab", "b"];
 
@@ -48,23 +48,6 @@ describe("defaultKeyComparator", () => {
         expect([-1, 0, 1]).toContain(result);
         expect(defaultKeyComparator(b, a)).toBe(-result || 0);
         expect(result === 0).toBe(a === b);
-      }),
-    );
-  });
-});
-
-describe("sortDefaultKeys", () => {
-  it("puts distinct box keys in the comparator's order", () => {
-    const key = fc.oneof(
-      fc.integer({ min: 0, max: 4294967295 }),
-      fc.string({ unit: "binary", maxLength: 4 }),
-      fc.string({ unit: fc.constantFrom("a", "b", "\u0000", "\uffff", "\ud83d"), maxLength: 4 }),
-    );
-    fc.assert(
-      fc.property(fc.uniqueArray(key, { maxLength: 60 }), (keys) => {
-        const fast = [...keys];
-        sortDefaultKeys(fast);
-        expect(fast).toEqual([...keys].sort(defaultKeyComparator));
       }),
     );
   });

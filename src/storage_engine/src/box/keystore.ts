@@ -3,7 +3,8 @@ import { HashedOrderedIndex } from "../util/hashed_ordered_index";
 import { IndexableSkipList } from "../util/indexable_skip_list";
 import type { OrderedIndex } from "../util/ordered_index";
 import type { ChangeNotifier } from "./change_notifier";
-import { defaultKeyComparator, type KeyComparator, sortDefaultKeys } from "./key_comparator";
+import { sortDefaultKeys } from "./default_key_sort";
+import { defaultKeyComparator, type KeyComparator } from "./key_comparator";
 
 /** First-in first-out queue over a ring buffer: adding at the back and taking from the front are O(1). */
 class _Queue<T> {

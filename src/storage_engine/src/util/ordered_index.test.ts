@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { VeskKey } from "../binary/frame";
-import { defaultKeyComparator, sortDefaultKeys } from "../box/key_comparator";
+import { sortDefaultKeys } from "../box/default_key_sort";
+import { defaultKeyComparator } from "../box/key_comparator";
 import { HashedOrderedIndex } from "./hashed_ordered_index";
 import { IndexableSkipList, maxHeight, type SkipListShape } from "./indexable_skip_list";
 import type { OrderedIndex } from "./ordered_index";
