@@ -13,7 +13,9 @@ export function startupFailureOf(error: unknown): StartupFailure {
   const { name, code, message } = (error ?? {}) as { name?: unknown; code?: unknown; message?: unknown };
   if (message === noDocumentsDirectory) return "noStorage";
   // The box file is held open (the browser refuses a second access handle) or its lock is taken: by another
-  // tab or window of the app.
-  if (name === "NoModificationAllowedError" || code === "EAGAIN") return "alreadyOpen";
+  // tab or window of the app. The engine reports that with the platform's name as its code.
+  if (name === "NoModificationAllowedError" || code === "NoModificationAllowedError" || code === "EAGAIN") {
+    return "alreadyOpen";
+  }
   return "other";
 }

@@ -18,10 +18,21 @@ export interface VeskInterface {
   /**
    * Opens the box `name` (case-insensitive) once, however many callers ask
    * at the same time. Resolves with the open box; rejects with the error of
-   * the open (no directory set, lock held elsewhere, file or decode error),
-   * which every caller waiting on that open receives. The options, or the
-   * key order and compaction rule given in their place, count only when
-   * this call opens the box: an open box keeps its own.
+   * the open, which every caller waiting on that open receives:
+   * - a box another process or tab holds: a `VeskError` naming the box file,
+   *   "Box file /dir/storage.vesk is in use by another process or tab (EAGAIN)",
+   *   whose `code` is the platform's refusal ("EAGAIN" on Node,
+   *   "NoModificationAllowedError" in the browser) and whose `cause` is the
+   *   platform's error;
+   * - a `VeskError` with `code` "NO_PATH" when no directory is set,
+   *   "INVALID_BOX_NAME" for a name that is not a plain file name,
+   *   "LOCK_BINDING_UNAVAILABLE" on Node when the native lock module fs-ext
+   *   cannot be loaded (its message says how to reinstall it), and
+   *   "UNKNOWN_TYPE" or another decoding code for a sound frame that does
+   *   not decode;
+   * - the file system's own error for anything else.
+   * The options, or the key order and compaction rule given in their place,
+   * count only when this call opens the box: an open box keeps its own.
    */
   openBox(name: string, options?: OpenBoxOptions): Promise<Box>;
   openBox(name: string, keyComparator?: KeyComparator, compactionStrategy?: CompactionStrategy): Promise<Box>;

@@ -1,7 +1,7 @@
 import { platform } from "#vesk-platform-fs";
 import type { FileHandle, FileSystem } from "../fs/file_system";
 import { useAccelerations } from "../platform";
-import { VeskError } from "../vesk_error";
+import { boxInUseError, VeskError } from "../vesk_error";
 import { type BoxFiles, boxFilesOf } from "./box_files";
 import type { StorageBackend } from "./storage_backend";
 import { type Durability, StorageBackendVm } from "./vm/storage_backend_vm";
@@ -51,7 +51,7 @@ export class BackendManager implements BackendManagerInterface {
     // The lock comes before the clean-up: a compaction file beside a box
     // that another process holds may be that process's compaction at work,
     // and an opener that is about to be refused must not delete it.
-    const lockRaf = await this._lock(files.lockFile);
+    const lockRaf = await this._lock(files);
     try {
       await this._findVeskFileAndCleanUp(files);
       const backend = new StorageBackendVm(this.fs, files, crashRecovery, lockRaf, durability);
@@ -79,16 +79,23 @@ export class BackendManager implements BackendManagerInterface {
     for (const made of created.reverse()) await this.fs.syncDir(parentOf(made));
   }
 
-  /** Resolves with the lock file's handle, locked; rejects at once when another holder has it. */
-  private async _lock(lockFile: string): Promise<FileHandle> {
-    const lockRaf = await this.fs.open(lockFile, "write");
+  /**
+   * Resolves with the lock file's handle, locked; rejects at once when
+   * another holder has it, with the `boxInUseError` naming the box file.
+   * The browser refuses already the open of a file another tab holds, so
+   * both steps can be that refusal.
+   */
+  private async _lock({ lockFile, boxFile }: BoxFiles): Promise<FileHandle> {
+    const lockRaf = await this.fs.open(lockFile, "write").catch((error: unknown) => {
+      throw boxInUseError(boxFile, error) ?? error;
+    });
     try {
       await lockRaf.lock();
     } catch (error) {
       // The lock file stays: it belongs to whoever holds the lock, and
       // deleting it would let a third opener lock a fresh file beside them.
       await lockRaf.close().catch(() => undefined);
-      throw error;
+      throw boxInUseError(boxFile, error) ?? error;
     }
     return lockRaf;
   }

@@ -3,6 +3,7 @@ import { constants, readSync, type Stats, writeSync } from "node:fs";
 import type { FileHandle as NodeHandle } from "node:fs/promises";
 import { lstat, mkdir, open, rename, stat, unlink } from "node:fs/promises";
 import { createRequire } from "node:module";
+import { VeskError } from "../vesk_error";
 import type { FileHandle, FileSystem, OpenMode } from "./file_system";
 import {
   checkBufferRange,
@@ -17,10 +18,31 @@ type FlockModule = {
   flock(fd: number, flags: "exnb", callback: (error: Error | null | undefined) => void): void;
 };
 
-// flock locks belong to the open file description, so a second descriptor
-// in this process is refused just like another process, and the kernel
-// drops the lock when the holder dies, however it dies.
-const { flock } = createRequire(import.meta.url)("fs-ext") as FlockModule;
+let flockModule: FlockModule | undefined;
+
+/**
+ * fs-ext's flock, loaded at the first lock: a process that only reads box
+ * files, or runs where the native binding is missing, never needs it. flock
+ * locks belong to the open file description, so a second descriptor in this
+ * process is refused just like another process, and the kernel drops the
+ * lock when the holder dies, however it dies. Throws a `VeskError` saying
+ * how to mend an install whose binding cannot be loaded.
+ */
+function flockBinding(): FlockModule {
+  if (flockModule !== undefined) return flockModule;
+  try {
+    flockModule = createRequire(import.meta.url)("fs-ext") as FlockModule;
+    return flockModule;
+  } catch (error) {
+    const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
+    throw new VeskError(
+      "Vesk locks box files on Node through the native module fs-ext, which could not be loaded " +
+        `(${reason}). Reinstall it with "npm rebuild fs-ext"; where no prebuilt binary fits, ` +
+        "that compiles it and needs Python and a C/C++ toolchain.",
+      { code: "LOCK_BINDING_UNAVAILABLE", cause: error },
+    );
+  }
+}
 
 const { O_CREAT, O_DIRECTORY, O_NOFOLLOW, O_NONBLOCK, O_RDONLY, O_RDWR } = constants;
 
@@ -262,6 +284,7 @@ class NodeFileHandle extends PositionedHandle implements FileHandle {
 
   async lock(): Promise<void> {
     this._checkOpen("flock");
+    const { flock } = flockBinding();
     const fd = this._handle.fd;
     await new Promise<void>((resolve, reject) => {
       flock(fd, "exnb", (error) => (error ? reject(error) : resolve()));
