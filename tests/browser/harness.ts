@@ -1,11 +1,11 @@
-import { constants } from "node:fs";
-import { access, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { delimiter, extname, join, resolve, sep } from "node:path";
+import { extname, join, resolve, sep } from "node:path";
 import { type BrowserContext, chromium, devices, type Page } from "playwright-core";
 import { build } from "vite";
+import { findChromium } from "../support/chromium";
 
 const mimeTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -65,21 +65,11 @@ export async function startStaticServer(dir: string): Promise<{ origin: string; 
   };
 }
 
-/** CHROMIUM_PATH, or the first executable `chromium` on PATH; throws when there is neither. */
+/** The Chromium `findChromium` finds; throws, saying how to get one, when there is none. */
 async function chromiumPath(): Promise<string> {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    const candidate = join(dir, "chromium");
-    if (
-      await access(candidate, constants.X_OK).then(
-        () => true,
-        () => false,
-      )
-    )
-      return candidate;
-  }
-  throw new Error("No Chromium found: put `chromium` on PATH or set CHROMIUM_PATH.");
+  const found = findChromium();
+  if (found === undefined) throw new Error("No Chromium found: put `chromium` on PATH or set CHROMIUM_PATH.");
+  return found;
 }
 
 const chromiumArgs = [
