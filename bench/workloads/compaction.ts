@@ -68,11 +68,16 @@ function copyBaseline(
   };
 }
 
+/** The floor's pieces: small enough to stay in the processor's caches between its read and write. */
+const floorPieceBytes = 1 << 20;
+
 /**
  * The least any compaction of this file that survives a power cut must do:
- * read all of it, write the live half to a new file and sync it, rename
- * that over the old one (which makes the file system free the old file's
- * blocks), and sync the directory.
+ * read all of it (in pieces, into one buffer: a single read of the whole
+ * file would first have to fault in as much fresh memory), write the live
+ * half of each piece to a new file and sync it, rename that over the old
+ * one (which makes the file system free the old file's blocks), and sync
+ * the directory.
  */
 function compactionFloor(
   context: BenchContext,
@@ -81,7 +86,7 @@ function compactionFloor(
 ): Contender {
   return {
     system:
-      "floor: fs.readFile + write the live half + fdatasync + rename over the file + fsync of the directory",
+      "floor: read in 1 MiB pieces + write half of each + fdatasync + rename over the file + fsync of the directory",
     durability: "the same two syncs",
     kind: "baseline",
     units: 1,
@@ -90,11 +95,16 @@ function compactionFloor(
       const dir = await freshDir(context, "floor");
       const target = join(dir, "box.vesk");
       await copyFile(source.file, target);
+      const piece = new Uint8Array(floorPieceBytes);
       return {
         run: async () => {
-          const bytes = await readFile(target);
+          const old = await open(target, "r");
           const compacted = await open(join(dir, "box.veskc"), "w");
-          await compacted.write(bytes.subarray(0, bytes.length >> 1));
+          for (let read = -1; read !== 0; ) {
+            ({ bytesRead: read } = await old.read(piece, 0, piece.length));
+            await compacted.write(piece, 0, read >> 1);
+          }
+          await old.close();
           await compacted.datasync();
           await compacted.close();
           await rename(join(dir, "box.veskc"), target);
