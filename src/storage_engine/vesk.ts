@@ -32,5 +32,5 @@ export type { TypeAdapter, TypeDescriptor } from "./src/registry/type_adapter";
 export { bigintType, catchAllType, classType } from "./src/registry/type_adapter";
 export { DateTime, DateTimeWithoutTZ } from "./src/util/date_time";
 export { BoolList, IntList, StringList } from "./src/util/typed_lists";
-export { VeskError } from "./src/vesk_error";
+export { type BoxInUseCode, VeskError, type VeskErrorCode } from "./src/vesk_error";
 export type { OpenBoxOptions, VeskInterface } from "./src/vesk_impl";

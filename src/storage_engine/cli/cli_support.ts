@@ -43,8 +43,10 @@ export interface CommandInput {
   readonly dir: string;
   /** The box name as given; `boxFilesOf` lower-cases and checks it. */
   readonly box: string;
-  /** The values of the options the command takes, by name without the leading "--". */
+  /** The values of the options given that take one, by name without the leading "--". */
   readonly options: ReadonlyMap<string, string>;
+  /** The options given that take no value (`json`), by name without the leading "--". */
+  readonly flags: ReadonlySet<string>;
 }
 
 /** One command of the tool. */
@@ -56,6 +58,8 @@ export interface CliCommand {
   readonly help: string;
   /** Options that take a value, by name without the leading "--". */
   readonly valueOptions: readonly string[];
+  /** Options that take none, by name without the leading "--". */
+  readonly flags: readonly string[];
   /** Resolves with the exit status; rejects with a `CliError` or whatever failed underneath. */
   run(input: CommandInput, io: CliIo): Promise<number>;
 }

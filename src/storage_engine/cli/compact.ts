@@ -28,6 +28,7 @@ box.") and finishes an interrupted compaction. Prints one line:
 Exit status: 0, or 1 when the box is in use, missing or cannot be opened,
 2 for a usage error.`,
   valueOptions: [],
+  flags: [],
   async run(input, io) {
     const files = boxFilesOf(input.dir, input.box);
     // Without this the engine would create an empty box where none was.

@@ -30,6 +30,7 @@ lock, writes nothing and works while another process has the box open.
 Exit status: 0, or 1 when the box cannot be read or the key is absent,
 2 for a usage error.`,
   valueOptions: ["key"],
+  flags: [],
   async run(input, io) {
     const keyText = input.options.get("key");
     const key = keyText === undefined ? undefined : parseKey(keyText);

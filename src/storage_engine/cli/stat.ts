@@ -1,11 +1,11 @@
 import { type BoxSnapshot, readSnapshot } from "./box_snapshot";
 import { boxFilesOf, type CliCommand } from "./cli_support";
 
-/** `vesk stat <dir> <box>`: the figures of a box file, read without taking the box's lock. */
+/** `vesk stat <dir> <box> [--json]`: the figures of a box file, read without taking the box's lock. */
 export const statCommand: CliCommand = {
   name: "stat",
   summary: "figures of a box file: frames, live keys, superseded frames, sizes, damage",
-  help: `Usage: vesk stat <dir> <box>
+  help: `Usage: vesk stat <dir> <box> [--json]
 
 Prints the figures of the box <box> in the directory <dir>, one per line:
   box file            the file read
@@ -19,13 +19,26 @@ Prints the figures of the box <box> in the directory <dir>, one per line:
   damaged tail        "no", or where the damage starts, what it is and what opening the box does
   compaction file     "absent", or present and what opening the box does with it
 
+Options:
+  --json   print the figures as one JSON object instead:
+           {"boxFile", "readFrom" (the file the figures are from: the box
+           file, or the compaction file when only that one exists),
+           "fileSize", "soundLength", "frames", "deletionFrames", "liveKeys",
+           "supersededFrames", "compactedSize", "damagedTail" (null, or
+           {"offset", "bytes", "reason", "onOpen": "cut" or "refuse"}),
+           "compactionFile" (null, or {"path", "size", "onOpen": "restore"
+           or "delete"})}; sizes and offsets in bytes
+
 It only reads the file: it takes no lock, writes nothing and works while
 another process has the box open. Exit status: 0, or 1 when it cannot
 read the box, 2 for a usage error.`,
   valueOptions: [],
+  flags: ["json"],
   async run(input, io) {
     const snapshot = await readSnapshot(boxFilesOf(input.dir, input.box));
-    io.stdout.write(formatStat(snapshot));
+    io.stdout.write(
+      input.flags.has("json") ? `${JSON.stringify(statObject(snapshot))}\n` : formatStat(snapshot),
+    );
     return 0;
   },
 };
@@ -46,6 +59,40 @@ export function formatStat(snapshot: BoxSnapshot): string {
     ["compaction file", compactionText(snapshot, fromCompactionFile)],
   ];
   return rows.map(([name, value]) => `${`${name}:`.padEnd(19)}${value}\n`).join("");
+}
+
+/** The figures `vesk stat --json` prints for `snapshot`, named as its help names them. */
+function statObject(snapshot: BoxSnapshot) {
+  const { damage, files, compactionFileSize } = snapshot;
+  const fromCompactionFile = snapshot.path === files.compactionFile;
+  return {
+    boxFile: files.boxFile,
+    readFrom: snapshot.path,
+    fileSize: snapshot.fileSize,
+    soundLength: snapshot.soundLength,
+    frames: snapshot.frameCount,
+    deletionFrames: snapshot.deletionFrames,
+    liveKeys: snapshot.keystore.length,
+    supersededFrames: snapshot.keystore.deletedEntries,
+    compactedSize: compactedSize(snapshot),
+    damagedTail:
+      damage === undefined
+        ? null
+        : {
+            offset: damage.offset,
+            bytes: snapshot.fileSize - damage.offset,
+            reason: damage.reason,
+            onOpen: damage.decodeError ? "refuse" : "cut",
+          },
+    compactionFile:
+      compactionFileSize === undefined
+        ? null
+        : {
+            path: files.compactionFile,
+            size: compactionFileSize,
+            onOpen: fromCompactionFile ? "restore" : "delete",
+          },
+  };
 }
 
 function compactedSize(snapshot: BoxSnapshot): number {

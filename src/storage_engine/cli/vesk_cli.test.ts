@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../../tests/support/box_files";
@@ -59,6 +59,53 @@ describe("a healthy box", () => {
       stderr: "",
     });
   });
+
+  it("stat --json and verify --json print the same figures as one JSON object each", async () => {
+    const { dir, file } = await healthyBox();
+    const [stat, verify] = await Promise.all([
+      runVesk(["stat", "--json", dir, "storage"]),
+      runVesk(["verify", dir, "storage", "--json"]),
+    ]);
+    expect(stat.stdout.split("\n")).toHaveLength(2);
+    expect({ ...stat, stdout: JSON.parse(stat.stdout) }).toEqual({
+      code: 0,
+      stderr: "",
+      stdout: {
+        boxFile: file,
+        readFrom: file,
+        fileSize: 90,
+        soundLength: 90,
+        frames: 5,
+        deletionFrames: 1,
+        liveKeys: 2,
+        supersededFrames: 2,
+        compactedSize: 40,
+        damagedTail: null,
+        compactionFile: null,
+      },
+    });
+    expect({ ...verify, stdout: JSON.parse(verify.stdout) }).toEqual({
+      code: 0,
+      stderr: "",
+      stdout: { file, ok: true, frames: 5, fileSize: 90, damage: null },
+    });
+  });
+
+  it.each([
+    { boxFile: true, readFrom: "storage.vesk", onOpen: "delete" },
+    { boxFile: false, readFrom: "storage.veskc", onOpen: "restore" },
+  ])(
+    "stat --json beside a compaction file, box file present: $boxFile, reads $readFrom",
+    async ({ boxFile, readFrom, onOpen }) => {
+      const { dir, file } = await healthyBox();
+      const compactionFile = join(dir, "storage.veskc");
+      await writeFile(compactionFile, await readFile(file));
+      if (!boxFile) await rm(file);
+      const stat = JSON.parse((await runInProcess(["stat", dir, "storage", "--json"])).stdout);
+      expect([stat.boxFile, stat.readFrom, stat.liveKeys]).toEqual([file, join(dir, readFrom), 2]);
+      expect(stat.compactionFile).toEqual({ path: compactionFile, size: 90, onOpen });
+    },
+  );
 
   it("compact rewrites the file with only the live frames and leaves the entries as they were", async () => {
     const { dir, file } = await healthyBox();
@@ -147,6 +194,25 @@ describe.each([
     );
     expect(statLines(stat.stdout).get("sound length")).toBe(`${offset} bytes`);
     expect(dump.stderr).toContain(`damaged from offset ${offset}:`);
+
+    const [verifyJson, statJson] = await Promise.all([
+      runInProcess(["verify", dir, "storage", "--json"]),
+      runInProcess(["stat", dir, "storage", "--json"]),
+    ]);
+    expect(verifyJson.code).toBe(1);
+    expect(JSON.parse(verifyJson.stdout)).toEqual({
+      file,
+      ok: false,
+      frames: Number(verdict?.[4]),
+      fileSize: damaged.length,
+      damage: { offset, reason: verdict?.[3] },
+    });
+    expect(JSON.parse(statJson.stdout).damagedTail).toEqual({
+      offset,
+      bytes: damaged.length - offset,
+      reason: verdict?.[3],
+      onOpen: engineThrows === undefined ? "cut" : "refuse",
+    });
     expect(await readFile(file)).toEqual(Buffer.from(damaged));
     expect(await readdir(dir)).toEqual(["storage.vesk"]);
 
@@ -228,6 +294,30 @@ describe("command lines", () => {
       code: 1,
       error: 'vesk dump: no key "z" in box "storage"',
     },
+    {
+      args: ["dump", "DIR", "storage", "--key=-5"],
+      code: 1,
+      error: 'vesk dump: no key "-5" in box "storage"',
+    },
+    {
+      args: ["dump", "DIR", "storage", "--key", "-5"],
+      code: 2,
+      error: 'vesk dump: --key needs a value; write --key=VALUE for one starting with "-"',
+    },
+    { args: ["stat", "DIR", "storage", "--jsn"], code: 2, error: "vesk stat: unknown option --jsn" },
+    { args: ["stat", "-j", "DIR", "storage"], code: 2, error: "vesk stat: unknown option -j" },
+    { args: ["dump", "DIR", "storage", "--json"], code: 2, error: "vesk dump: unknown option --json" },
+    {
+      args: ["verify", "DIR", "storage", "--json=yes"],
+      code: 2,
+      error: "vesk verify: --json takes no value",
+    },
+    { args: ["--bogus"], code: 2, error: "vesk: unknown option --bogus; see vesk --help" },
+    {
+      args: ["--version", "stat"],
+      code: 2,
+      error: 'vesk: unexpected argument "stat"; a command comes first',
+    },
   ])("$args fails with exit $code and one line on stderr", async ({ args, code, error }) => {
     const { dir } = await healthyBox();
     const result = await runInProcess(args.map((arg) => arg.replace("DIR", dir)));
@@ -253,6 +343,14 @@ describe("command lines", () => {
       args[0] === "-h" || args[0] === "--help" ? "Commands:" : `vesk ${args[0]} <dir>`,
     );
     expect(result.stderr).toBe("");
+  });
+
+  it("--version prints the package's version, also as a process", async () => {
+    const manifest = JSON.parse(
+      await readFile(new URL("../../../packages/vesk/package.template.json", import.meta.url), "utf8"),
+    );
+    expect(manifest.version).toMatch(/^\d+\.\d+\.\d+/);
+    expect(await runVesk(["--version"])).toEqual({ code: 0, stdout: `${manifest.version}\n`, stderr: "" });
   });
 
   it("an operand after -- may start with a dash", async () => {

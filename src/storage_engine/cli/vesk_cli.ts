@@ -1,9 +1,11 @@
 /**
  * The `vesk` command-line tool: looks inside, checks and compacts box files
- * with the engine's own code. `bin/vesk.js` runs it; tests call `run`
- * in-process.
+ * with the engine's own code. `main.ts` runs it as a process; tests call
+ * `run` in-process.
  */
-import { type CliCommand, CliError, type CliIo, type CommandInput, oneLine, UsageError } from "./cli_support";
+import veskPackage from "../../../packages/vesk/package.template.json" with { type: "json" };
+import { type CliCommand, CliError, type CliIo, oneLine, UsageError } from "./cli_support";
+import { parseCommandLine, parseToolOptions } from "./command_line";
 import { compactCommand } from "./compact";
 import { dumpCommand } from "./dump";
 import { statCommand } from "./stat";
@@ -14,6 +16,7 @@ export type { CliIo, CliWriter } from "./cli_support";
 const commands: readonly CliCommand[] = [statCommand, dumpCommand, verifyCommand, compactCommand];
 
 const toolHelp = `Usage: vesk <command> <dir> <box> [options]
+       vesk --help | --version
 
 Looks inside, checks and compacts the box files of the Vesk storage engine.
 <dir> is the directory holding the box files, <box> the box name
@@ -24,10 +27,12 @@ ${commands.map((command) => `  ${command.name.padEnd(9)}${command.summary}`).joi
 
 Options:
   -h, --help   this help; after a command, the command's help
+  --version    the version of vesk
   --           ends the options (for a <dir> or <box> starting with "-")
 
 Exit status: 0 on success, 1 on failure (damage found by verify, box in
-use, missing files, ...), 2 for a usage error. Errors are one line on stderr.`;
+use, missing files, ...), 2 for a usage error (an unknown option among
+them). Errors are one line on stderr.`;
 
 /**
  * Runs the tool on `argv` (the arguments after the program name), writing
@@ -37,10 +42,7 @@ use, missing files, ...), 2 for a usage error. Errors are one line on stderr.`;
  */
 export async function run(argv: readonly string[], io: CliIo): Promise<number> {
   const [first, ...rest] = argv;
-  if (first === "-h" || first === "--help") {
-    io.stdout.write(`${toolHelp}\n`);
-    return 0;
-  }
+  if (first?.startsWith("-")) return runToolOptions(argv, io);
   const command = commands.find((candidate) => candidate.name === first);
   if (command === undefined) {
     const problem = first === undefined ? "no command given" : `unknown command ${JSON.stringify(first)}`;
@@ -61,41 +63,14 @@ export async function run(argv: readonly string[], io: CliIo): Promise<number> {
   }
 }
 
-/**
- * The command's input from its arguments, or "help" when they ask for it
- * (wherever it stands before "--"). Throws a `UsageError` for an unknown or
- * repeated option, an option without its value, or other than two operands.
- */
-function parseCommandLine(command: CliCommand, args: readonly string[]): CommandInput | "help" {
-  const end = args.indexOf("--");
-  const optionArgs = end === -1 ? args : args.slice(0, end);
-  if (optionArgs.includes("-h") || optionArgs.includes("--help")) return "help";
-  const operands: string[] = [];
-  const options = new Map<string, string>();
-  for (let i = 0; i < optionArgs.length; i++) {
-    const arg = optionArgs[i] as string;
-    if (!arg.startsWith("-") || arg === "-") {
-      operands.push(arg);
-      continue;
-    }
-    const [name, inlineValue] = splitOption(command, arg);
-    const value = inlineValue ?? optionArgs[++i];
-    if (value === undefined) throw new UsageError(`--${name} needs a value`);
-    if (options.has(name)) throw new UsageError(`--${name} given twice`);
-    options.set(name, value);
+/** `vesk --help`, `vesk --version`, or a usage error for any other option before a command. */
+function runToolOptions(argv: readonly string[], io: CliIo): number {
+  try {
+    const request = parseToolOptions(argv);
+    io.stdout.write(request === "help" ? `${toolHelp}\n` : `${veskPackage.version}\n`);
+    return 0;
+  } catch (error) {
+    io.stderr.write(`vesk: ${oneLine(error)}; see vesk --help\n`);
+    return 2;
   }
-  if (end !== -1) operands.push(...args.slice(end + 1));
-  const [dir, box, ...extra] = operands;
-  if (dir === undefined || box === undefined || extra.length > 0) {
-    throw new UsageError(`expected two operands, <dir> and <box>; got ${operands.length}`);
-  }
-  return { dir, box, options };
-}
-
-/** An option's name and its value when written as --name=value. */
-function splitOption(command: CliCommand, arg: string): [string, string | undefined] {
-  const equals = arg.indexOf("=");
-  const name = arg.startsWith("--") ? arg.slice(2, equals === -1 ? undefined : equals) : "";
-  if (!command.valueOptions.includes(name)) throw new UsageError(`unknown option ${arg}`);
-  return [name, equals === -1 ? undefined : arg.slice(equals + 1)];
 }
