@@ -6,9 +6,10 @@ export default defineConfig({
   plugins: [
     react(),
     VitePWA({
-      // A plain registration script and no skip-waiting: a new version installs in the background and takes
-      // over once the app has been closed; nothing reloads an open page, which would race the box lock it holds.
-      injectRegister: "script",
+      // The app registers the worker itself once its first screen is up (a script in the page's head would
+      // hold up the first frame). No skip-waiting: a new version installs in the background and takes over
+      // once the app has been closed; nothing reloads an open page, which would race the box lock it holds.
+      injectRegister: false,
       manifest: {
         name: "Todo Brindo App",
         short_name: "Todo Brindo",

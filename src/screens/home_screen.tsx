@@ -5,8 +5,10 @@ import Fab from "@mui/material/Fab";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
-import { DialogBox } from "../components/dialog_box";
-import { NoticeSnackbar } from "../components/notice_snackbar";
+import { afterNextFrame } from "../components/after_next_frame";
+import { DeferredComponent, useDeferredComponent } from "../components/deferred_component";
+import type { DialogBoxProps } from "../components/dialog_box";
+import type { NoticeSnackbarProps } from "../components/notice_snackbar";
 import { taskName } from "../components/task_name";
 import { TextEditingController } from "../components/text_editing_controller";
 import { TodoList } from "../components/todo_list";
@@ -32,6 +34,14 @@ type Notice = { id: number; message: string; open: boolean; removed?: RemovedTod
 function replacedBy(message: string, removed?: RemovedTodo): (shown: Notice | undefined) => Notice {
   return (shown) => ({ id: (shown?.id ?? 0) + 1, message, open: true, removed });
 }
+
+// The first screen needs neither the dialog nor the snackbar: their code loads once it is drawn.
+const deferredDialogBox = new DeferredComponent<DialogBoxProps>(() =>
+  import("../components/dialog_box").then(({ DialogBox }) => DialogBox),
+);
+const deferredNoticeSnackbar = new DeferredComponent<NoticeSnackbarProps>(() =>
+  import("../components/notice_snackbar").then(({ NoticeSnackbar }) => NoticeSnackbar),
+);
 
 /** Creates the screen's state and seeds or loads the list, once. */
 function initState(): HomeScreenState {
@@ -60,9 +70,20 @@ export function HomeScreen() {
   const addButtonRef = useRef<HTMLButtonElement>(null);
   const hideNotice = () => setNotice((shown) => shown && { ...shown, open: false });
   const closeDialog = () => setDialog(undefined);
+  const DialogBox = useDeferredComponent(deferredDialogBox, dialog !== undefined);
+  const NoticeSnackbar = useDeferredComponent(deferredNoticeSnackbar, notice !== undefined);
   useEffect(
     () => _database.onWriteFailed(() => setNotice(replacedBy("Couldn't save your change"))),
     [_database],
+  );
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        // Fetched ahead of the first tap on the add button or Delete; shown when asked for if this fails.
+        deferredDialogBox.load().catch(() => undefined);
+        deferredNoticeSnackbar.load().catch(() => undefined);
+      }),
+    [],
   );
 
   const checkBoxChanged = (index: number) => {
@@ -135,7 +156,7 @@ export function HomeScreen() {
           <AddIcon />
         </Fab>
       </Box>
-      {dialog?.kind === "add" && (
+      {dialog?.kind === "add" && DialogBox !== undefined && (
         <DialogBox
           label="Add task"
           saveLabel="Add"
@@ -144,7 +165,7 @@ export function HomeScreen() {
           onCancel={closeDialog}
         />
       )}
-      {dialog?.kind === "edit" && (
+      {dialog?.kind === "edit" && DialogBox !== undefined && (
         <DialogBox
           label="Edit task"
           saveLabel="Save"
@@ -153,7 +174,7 @@ export function HomeScreen() {
           onCancel={closeDialog}
         />
       )}
-      {notice !== undefined && (
+      {notice !== undefined && NoticeSnackbar !== undefined && (
         <NoticeSnackbar
           key={notice.id}
           message={notice.message}
