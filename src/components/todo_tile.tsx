@@ -1,8 +1,8 @@
-import DeleteIcon from "@mui/icons-material/Delete";
 import Card from "@mui/material/Card";
 import Checkbox from "@mui/material/Checkbox";
 import Typography from "@mui/material/Typography";
 import { useId } from "react";
+import { DeleteIcon } from "./delete_icon";
 import { SwipeActionPane } from "./swipe_action_pane";
 import { taskName } from "./task_name";
 

@@ -1,10 +1,10 @@
-import AddIcon from "@mui/icons-material/Add";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
+import { AddIcon } from "../components/add_icon";
 import { afterNextFrame } from "../components/after_next_frame";
 import { DeferredComponent, useDeferredComponent } from "../components/deferred_component";
 import type { DialogBoxProps } from "../components/dialog_box";
