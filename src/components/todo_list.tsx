@@ -1,10 +1,10 @@
 import Box from "@mui/material/Box";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import type { RefObject } from "react";
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import type { TodoItem } from "../data/database";
 import { EmptyListHint } from "./empty_list_hint";
-import { TodoTile } from "./todo_tile";
+import { TodoRow } from "./todo_row";
 
 /** The props of {@link TodoList}. */
 export type TodoListProps = {
@@ -40,6 +40,13 @@ export function TodoList({ items, emptyFocus, onToggle, onDelete, onEdit }: Todo
     useFlushSync: false,
   });
   const focusAfterDelete = useFocusAfterDelete(listRef, emptyFocus);
+  const onRowDelete = useCallback(
+    (index: number, target: HTMLElement) => {
+      focusAfterDelete(index, target);
+      onDelete(index);
+    },
+    [focusAfterDelete, onDelete],
+  );
   useRevealAdded(items, (index) => virtualizer.scrollToIndex(index, { align: "end" }));
 
   return (
@@ -55,25 +62,16 @@ export function TodoList({ items, emptyFocus, onToggle, onDelete, onEdit }: Todo
           const item = items[index];
           if (item === undefined) return null;
           return (
-            <Box
-              component="li"
+            <TodoRow
               key={key}
-              data-index={index}
-              ref={virtualizer.measureElement}
-              sx={{ position: "absolute", top: 0, left: 0, width: "100%", px: 3, pt: 3 }}
-              style={{ transform: `translateY(${start}px)` }}
-            >
-              <TodoTile
-                taskText={item.text}
-                done={item.done}
-                onToggle={() => onToggle(index)}
-                onDelete={(target) => {
-                  focusAfterDelete(index, target);
-                  onDelete(index);
-                }}
-                onEdit={() => onEdit(index)}
-              />
-            </Box>
+              item={item}
+              index={index}
+              start={start}
+              measure={virtualizer.measureElement}
+              onToggle={onToggle}
+              onDelete={onRowDelete}
+              onEdit={onEdit}
+            />
           );
         })}
       </Box>
@@ -92,6 +90,9 @@ function useFocusAfterDelete(
   fallback: RefObject<HTMLElement | null>,
 ): (index: number, target: HTMLElement) => void {
   const pending = useRef<number | undefined>(undefined);
+  const remember = useCallback((index: number, target: HTMLElement) => {
+    if (target.contains(document.activeElement)) pending.current = index;
+  }, []);
   useLayoutEffect(() => {
     const index = pending.current;
     if (index === undefined) return;
@@ -100,9 +101,7 @@ function useFocusAfterDelete(
       list.current?.querySelector<HTMLElement>(`li[data-index="${at}"] input[type="checkbox"]`);
     (checkboxAt(index) ?? checkboxAt(index - 1) ?? fallback.current)?.focus();
   });
-  return (index, target) => {
-    if (target.contains(document.activeElement)) pending.current = index;
-  };
+  return remember;
 }
 
 /**

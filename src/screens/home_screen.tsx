@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { AddIcon } from "../components/add_icon";
 import { afterNextFrame } from "../components/after_next_frame";
 import { DeferredComponent, useDeferredComponent } from "../components/deferred_component";
@@ -86,10 +86,14 @@ export function HomeScreen() {
     [],
   );
 
-  const checkBoxChanged = (index: number) => {
-    _database.toggleDone(index);
-    _database.updateUserData();
-  };
+  // The rows are drawn again only when their props change, so the handlers passed to them keep their identity.
+  const checkBoxChanged = useCallback(
+    (index: number) => {
+      _database.toggleDone(index);
+      _database.updateUserData();
+    },
+    [_database],
+  );
   const createNewTodo = () => setDialog({ kind: "add" });
   const saveNewTodo = () => {
     _database.add(_textController.text);
@@ -97,23 +101,29 @@ export function HomeScreen() {
     closeDialog();
     _database.updateUserData();
   };
-  const deleteOldTodos = (index: number) => {
-    const removed = _database.remove(index);
-    if (removed === undefined) return;
-    setNotice(replacedBy(`Deleted “${taskName(removed.item.text)}”`, removed));
-    _database.updateUserData();
-  };
+  const deleteOldTodos = useCallback(
+    (index: number) => {
+      const removed = _database.remove(index);
+      if (removed === undefined) return;
+      setNotice(replacedBy(`Deleted “${taskName(removed.item.text)}”`, removed));
+      _database.updateUserData();
+    },
+    [_database],
+  );
   const undoDelete = (removed: RemovedTodo) => {
     _database.restore(removed);
     hideNotice();
     _database.updateUserData();
   };
-  const editTodo = (index: number) => {
-    const item = todoList[index];
-    if (item === undefined) return;
-    _editController.text = item.text;
-    setDialog({ kind: "edit", key: item.key });
-  };
+  const editTodo = useCallback(
+    (index: number) => {
+      const item = _database.getSnapshot()[index];
+      if (item === undefined) return;
+      _editController.text = item.text;
+      setDialog({ kind: "edit", key: item.key });
+    },
+    [_database, _editController],
+  );
   const saveEditedTodo = (key: number) => {
     _database.setText(
       _database.getSnapshot().findIndex((item) => item.key === key),

@@ -1,0 +1,55 @@
+import { memo } from "react";
+import type { TodoItem } from "../data/database";
+import { TodoTile } from "./todo_tile";
+
+/** The props of {@link TodoRow}. */
+export type TodoRowProps = {
+  item: TodoItem;
+  /** The task's position in the list. */
+  index: number;
+  /** Where the row starts, in pixels from the top of the list. */
+  start: number;
+  /** Called with the row's element (or null) as it comes and goes, for the list to measure it. */
+  measure: (element: HTMLLIElement | null) => void;
+  onToggle: (index: number) => void;
+  onDelete: (index: number, target: HTMLElement) => void;
+  onEdit: (index: number) => void;
+};
+
+/**
+ * One row of the task list, placed at `start`. It is drawn again only when
+ * one of its props changes (a tick redraws its own row, a scroll only the
+ * rows it brings in), so its handlers must keep their identity.
+ */
+export const TodoRow = memo(function TodoRow({
+  item,
+  index,
+  start,
+  measure,
+  onToggle,
+  onDelete,
+  onEdit,
+}: TodoRowProps) {
+  return (
+    <li
+      data-index={index}
+      ref={measure}
+      style={{
+        position: "absolute",
+        top: 0,
+        left: 0,
+        width: "100%",
+        padding: "24px 24px 0",
+        transform: `translateY(${start}px)`,
+      }}
+    >
+      <TodoTile
+        taskText={item.text}
+        done={item.done}
+        onToggle={() => onToggle(index)}
+        onDelete={(target) => onDelete(index, target)}
+        onEdit={() => onEdit(index)}
+      />
+    </li>
+  );
+});
