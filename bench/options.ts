@@ -21,6 +21,12 @@ export interface Scale {
   /** Live entries held when memory is measured. */
   readonly memoryEntries: number;
   readonly rounds: number;
+  /**
+   * Rounds of the workloads bound by how long the disk takes to flush
+   * (synced puts, compaction): other work on the machine disturbs those the
+   * most, so they take more rounds for a steady median.
+   */
+  readonly diskRounds: number;
 }
 
 const full: Scale = {
@@ -37,6 +43,7 @@ const full: Scale = {
   compactionKeys: 381_000,
   memoryEntries: 1_000_000,
   rounds: 3,
+  diskRounds: 7,
 };
 
 const quick: Scale = {
@@ -53,6 +60,7 @@ const quick: Scale = {
   compactionKeys: 20_000,
   memoryEntries: 100_000,
   rounds: 3,
+  diskRounds: 3,
 };
 
 /** The workloads, in the order they run; `--only` takes one of these names. */

@@ -207,7 +207,7 @@ export async function compactionWorkload(context: BenchContext): Promise<Row[]> 
   const title = `8. compaction of a ${(source.bytes / 1e6).toFixed(0)} MB file, half superseded`;
   const before =
     context.before === undefined ? [] : [await compactionBefore(context, source, rate, context.before)];
-  return race("compaction", title, context.scale.rounds, [
+  return race("compaction", title, context.scale.diskRounds, [
     compaction(
       context,
       source,

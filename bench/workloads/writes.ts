@@ -181,7 +181,7 @@ function syncFloor(context: BenchContext, count: number, group: number, inPlace:
 export async function syncedPutsWorkload(context: BenchContext): Promise<Row[]> {
   const count = context.scale.syncedPuts;
   const title = "3. single awaited puts of 100-byte values, each acknowledged once synced";
-  return race("synced-puts", title, context.scale.rounds, [
+  return race("synced-puts", title, context.scale.diskRounds, [
     ...singlePuts(context, [veskSynced, ...syncedPeers], count),
     syncFloor(context, count, 1, true),
     syncFloor(context, count, 1, false),
@@ -212,7 +212,7 @@ export async function inFlightWorkload(context: BenchContext): Promise<Row[]> {
     }),
   );
   const title = `4. ${inFlight} puts in flight at once, awaited together, each acknowledged once synced`;
-  return race("in-flight", title, context.scale.rounds, [
+  return race("in-flight", title, context.scale.diskRounds, [
     ...contenders,
     syncFloor(context, count, inFlight, true),
     syncFloor(context, count, inFlight, false),
