@@ -5,7 +5,7 @@
  * a browser Playwright has downloaded. Found once, up front, by
  * `ensure_chromium.ts` before a test run.
  */
-import { execFileSync } from "node:child_process";
+import { type ExecFileSyncOptions, execFileSync } from "node:child_process";
 import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -71,8 +71,8 @@ export function ensureChromium(log: (line: string) => void = () => undefined): s
   if (found !== undefined) return found;
   if (process.getuid?.() !== 0 || !isDebianLike()) throw new Error(howToGetOne);
   log("No Chromium found: installing Debian's chromium package (apt-get, about half a minute)…");
-  const apt = {
-    stdio: ["ignore", "ignore", "inherit"] as const,
+  const apt: ExecFileSyncOptions = {
+    stdio: ["ignore", "ignore", "inherit"],
     env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
   };
   try {

@@ -11,7 +11,7 @@ import { Keystore } from "../src/box/keystore";
 import type { FileHandle } from "../src/fs/file_system";
 import { platform } from "../src/fs/node_platform";
 import { framesFromFile } from "../src/io/frame_io_helper";
-import { useAccelerations } from "../src/platform";
+import { installAccelerations } from "../src/platform";
 import type { TypeRegistry } from "../src/registry/type_registry";
 import { VeskImpl } from "../src/vesk_impl";
 import { assertBoxExists, type BoxFiles, fileSize, oneLine } from "./cli_support";
@@ -122,7 +122,7 @@ export async function readSnapshot(files: BoxFiles): Promise<BoxSnapshot> {
       return keystore.insert(frame, notify);
     },
   };
-  useAccelerations(platform().accelerations);
+  installAccelerations(platform().accelerations);
   const handle = await platform().fileSystem.open(path, "read");
   try {
     const size = await handle.length();

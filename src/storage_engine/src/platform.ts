@@ -27,7 +27,7 @@ export interface Platform {
  * process: they depend on the runtime, not on any one box or file system.
  * Missing ones fall back to the engine's own code.
  */
-export function useAccelerations(accelerations: Accelerations): void {
+export function installAccelerations(accelerations: Accelerations): void {
   Crc32.installNative(accelerations.crc32);
   installNativeAsciiSlicer(accelerations.asciiSlicer);
 }

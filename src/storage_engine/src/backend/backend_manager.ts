@@ -1,6 +1,6 @@
 import { platform } from "#vesk-platform-fs";
 import type { FileHandle, FileSystem } from "../fs/file_system";
-import { useAccelerations } from "../platform";
+import { installAccelerations } from "../platform";
 import { boxInUseError, VeskError } from "../vesk_error";
 import { type BoxFiles, boxFilesOf } from "./box_files";
 import type { StorageBackend } from "./storage_backend";
@@ -34,7 +34,7 @@ export class BackendManager implements BackendManagerInterface {
    */
   static select(fs?: FileSystem): BackendManager {
     const current = platform();
-    useAccelerations(current.accelerations);
+    installAccelerations(current.accelerations);
     return new BackendManager(fs ?? current.fileSystem);
   }
 

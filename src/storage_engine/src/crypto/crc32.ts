@@ -46,7 +46,7 @@ export const Crc32 = {
    * Hands ranges of 256 bytes or more to `crc` from now on, or to the
    * tables alone again when undefined. The engine stays free of platform
    * modules: the platform's CRC-32, where it has one, is handed in with its
-   * file system (`useAccelerations`).
+   * file system (`installAccelerations`).
    */
   installNative(crc: NativeCrc32 | undefined): void {
     native = crc;
