@@ -1,4 +1,4 @@
-import { writeSync } from "node:fs";
+import { fdatasyncSync, writeSync } from "node:fs";
 import { open, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { BinaryWriterImpl } from "../../src/storage_engine/src/binary/binary_writer";
@@ -127,14 +127,17 @@ export async function putsWorkload(context: BenchContext): Promise<Row[]> {
 }
 
 /**
- * The least any store that syncs before it acknowledges must do for `count`
- * puts, `group` at a time: encode their frames, hand them to the file in
- * one write call, and wait for one fdatasync. Appending, each fdatasync
- * also makes the file's new length durable; `inPlace` writes into space
- * written and synced before the clock starts, as a store that reuses or
- * preallocates its log can, and then the data alone is flushed.
+ * What a store that syncs before it acknowledges does for `count` puts,
+ * `group` at a time, at the least: encode their frames, hand them to the
+ * file in one write call, and wait for one fdatasync. `least` writes into
+ * space written and synced before the clock starts, as a store that reuses
+ * or preallocates its log can, so that each fdatasync flushes data alone
+ * (an append's must also make the file's new length durable), and calls
+ * fdatasync on the calling thread, blocking it. Otherwise the frames are
+ * appended and fdatasync runs in the thread pool, as the engine's own
+ * sync does, leaving the thread free.
  */
-function syncFloor(context: BenchContext, count: number, group: number, inPlace: boolean): Contender {
+function syncFloor(context: BenchContext, count: number, group: number, least: boolean): Contender {
   const keys = putKeys(count);
   const values = putValues(count);
   const registry = new VeskImpl();
@@ -145,9 +148,11 @@ function syncFloor(context: BenchContext, count: number, group: number, inPlace:
     return writer.toBytes();
   };
   const each = group === 1 ? "per put" : `per ${group} puts`;
-  const where = inPlace ? ", into space written and synced beforehand," : "";
+  const how = least
+    ? "write into space written and synced beforehand, fdatasync on the calling thread"
+    : "append, fdatasync in the thread pool";
   return {
-    system: `floor: encode, one write call${where} and one fdatasync ${each}`,
+    system: `floor: encode, one ${how}, ${each}`,
     durability: "fdatasync before each acknowledgement",
     kind: "baseline",
     units: count,
@@ -155,17 +160,18 @@ function syncFloor(context: BenchContext, count: number, group: number, inPlace:
     prepare: async () => {
       const dir = await freshDir(context, "sync-floor");
       const file = await open(join(dir, "floor.vesk"), "w+");
-      if (inPlace) {
+      if (least) {
         await file.write(new Uint8Array(encode(0).length * Math.ceil(count / group)));
         await file.sync();
       }
+      const sync = least ? async () => fdatasyncSync(file.fd) : () => file.datasync();
       return {
         run: async () => {
           let position = 0;
           for (let start = 0; start < count; start += group) {
             const bytes = encode(start);
-            position += (await file.write(bytes, 0, bytes.length, position)).bytesWritten;
-            await file.datasync();
+            position += writeSync(file.fd, bytes, 0, bytes.length, position);
+            await sync();
           }
         },
         after: async () => {
