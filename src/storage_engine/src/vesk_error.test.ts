@@ -7,32 +7,23 @@ import type { Box } from "./box/box";
 import type { FileHandle, FileSystem, OpenMode } from "./fs/file_system";
 import { MemoryFileSystem } from "./fs/memory_file_system";
 import { NodeFileSystem } from "./fs/node_file_system";
-import { codeOfMessage, VeskError, type VeskErrorCode } from "./vesk_error";
+import { VeskError, type VeskErrorCode } from "./vesk_error";
 import { VeskImpl } from "./vesk_impl";
 
 const engineDir = fileURLToPath(new URL(".", import.meta.url));
 
-/**
- * In the engine's shipped code: the literal message of every `new
- * VeskError(...)` given only one, `${...}` holes filled with "7"; how many
- * calls give a code of their own; and how many calls there are.
- */
-async function engineMessages(): Promise<{ literal: string[]; withCode: number; calls: number }> {
+/** The `new VeskError(...)` calls in the engine's shipped code that give a message and no code. */
+async function callsWithoutCode(): Promise<string[]> {
   const files = (await readdir(engineDir, { recursive: true })).filter(
-    (file) => file.endsWith(".ts") && !file.endsWith(".test.ts") && file !== "vesk_error.ts",
+    (file) => file.endsWith(".ts") && !file.endsWith(".test.ts"),
   );
-  const literal: string[] = [];
-  let withCode = 0;
-  let calls = 0;
+  const found: string[] = [];
   for (const file of files) {
     const source = await readFile(join(engineDir, file), "utf8");
-    calls += source.split("new VeskError(").length - 1;
-    for (const [, text] of source.matchAll(/new VeskError\(\s*(`[^`]*`|"[^"]*")\s*,?\s*\)/g)) {
-      literal.push((text as string).slice(1, -1).replace(/\$\{[^}]*\}/g, "7"));
-    }
-    withCode += source.match(/new VeskError\((?:(?!new VeskError)[\s\S])*?\{ code: "[A-Z_]+"/g)?.length ?? 0;
+    for (const [call] of source.matchAll(/new VeskError\(\s*(`[^`]*`|"[^"]*")\s*,?\s*\)/g))
+      found.push(`${file}: ${call}`);
   }
-  return { literal, withCode, calls };
+  return found;
 }
 
 async function openIn(vesk: VeskImpl, fs: FileSystem, name = "storage"): Promise<Box> {
@@ -41,12 +32,8 @@ async function openIn(vesk: VeskImpl, fs: FileSystem, name = "storage"): Promise
 }
 
 describe("error codes", () => {
-  it("every fixed message the engine raises has a code of its own kind", async () => {
-    const { literal, withCode, calls } = await engineMessages();
-    // A call that neither gives a literal message nor a code would escape the check below.
-    expect(literal.length + withCode).toBe(calls);
-    expect(calls).toBeGreaterThan(20);
-    expect(literal.filter((message) => codeOfMessage(message) === "OTHER")).toEqual([]);
+  it("is given by every failure the engine raises itself", async () => {
+    expect(await callsWithoutCode()).toEqual([]);
   });
 
   it.each<{ failure: string; code: VeskErrorCode; act: () => Promise<unknown> }>([
@@ -93,15 +80,13 @@ describe("error codes", () => {
     );
     expect(error).toBeInstanceOf(VeskError);
     expect(error).toMatchObject({ code, name: "VeskError" });
-    expect(codeOfMessage((error as VeskError).message)).toBe(code);
   });
 
-  it("a message the engine does not raise is OTHER, unless a code is given", () => {
+  it("is OTHER for an error of a caller's own, unless one is given, and takes a cause", () => {
     expect(new VeskError("my adapter failed").code).toBe("OTHER");
-    expect(new VeskError("Box has already been closed.").code).toBe("BOX_CLOSED");
     const cause = new Error("underneath");
-    expect(new VeskError("x", { code: "EAGAIN", cause })).toMatchObject({ code: "EAGAIN", cause });
-    expect(String(new VeskError("x", { code: "EAGAIN" }))).toBe("VeskError: x");
+    expect(new VeskError("x", "EAGAIN", { cause })).toMatchObject({ code: "EAGAIN", cause });
+    expect(String(new VeskError("x", "EAGAIN"))).toBe("VeskError: x");
   });
 });
 

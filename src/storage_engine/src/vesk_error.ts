@@ -34,45 +34,6 @@ export type VeskErrorCode =
   /** A message the engine does not raise itself (an adapter's own, say). */
   | "OTHER";
 
-// Each fixed message, by the text that stays the same whatever it names.
-// The messages are the engine's interface too (callers and tests match
-// them), so the code is read off the message rather than passed beside it:
-// a message and its code cannot drift apart at one of the many call sites.
-const messageKinds: readonly (readonly [VeskErrorCode, RegExp])[] = [
-  ["NO_PATH", /^You need to initialize Vesk or provide a path to store the box\.$/],
-  ["BOX_NOT_FOUND", /^Box not found\. Did you forget to call Vesk\.openBox\(\)\?$/],
-  ["BOX_CLOSED", /^Box has already been closed\.$/],
-  ["INVALID_BOX_NAME", /^Invalid box name .*: a box name must be a plain file name\.$/s],
-  ["INVALID_KEY", /^(Integer keys must be whole|Keys must be integers or|String keys can be at most)/],
-  ["UNSUPPORTED_KEY_TYPE", /^Unsupported key type\. Frame might be corrupted\.$/],
-  ["UNKNOWN_TYPE", /^Cannot (write, unknown type|read, unknown typeId): .*register an adapter\?$/s],
-  ["INVALID_TYPE_ID", /^Type adapters need a type id from 13 to 255/],
-  ["LONE_SURROGATE", /^Cannot write a string with a lone surrogate /],
-  ["NESTED_TOO_DEEP", /^Cannot (write|read) a value nested more than \d+ levels deep\./],
-  ["BIGINT_TOO_LONG", /^Cannot write a big integer of \d+ characters/],
-  ["NOT_AN_INTEGER", /^Cannot write .* as an integer\.$/s],
-  ["INVALID_LIST_ITEM", /^An? \w+ can only hold .*; got /s],
-  ["INVALID_LIST_BOX_NAME", /^Box names in object lists can /],
-  ["LIST_BOX_NOT_OPEN", /^To use this list, you have to open the box ".*" first\.$/s],
-  ["LIST_BOX_LAZY", /^The box ".*" is a lazy box\. You can only use VeskLists with normal boxes\.$/s],
-  ["CONCURRENT_MODIFICATION", /^Concurrent modification during iteration/],
-  ["COMPACTION_EOF", /^Could not compact box: Unexpected EOF\.$/],
-  ["BACKEND_STATE", /^The backend has (already been initialized|not been initialized|not been opened)\.$/],
-];
-
-/** The code of the engine's message `message`; "OTHER" for a message it does not raise. */
-export function codeOfMessage(message: string): VeskErrorCode {
-  return messageKinds.find(([, pattern]) => pattern.test(message))?.[0] ?? "OTHER";
-}
-
-/** How a `VeskError` is made when its message alone does not say it all. */
-export type VeskErrorOptions = {
-  /** The code, where the message is not one of the engine's fixed ones. */
-  readonly code?: VeskErrorCode;
-  /** The error underneath, e.g. the platform's refusal. */
-  readonly cause?: unknown;
-};
-
 /**
  * A failure the engine raises itself. Its text form is "VeskError: " and the
  * message; `code` says the kind of failure without matching that text.
@@ -82,9 +43,13 @@ export class VeskError extends Error {
   /** The kind of failure, stable across releases; see `VeskErrorCode`. */
   readonly code: VeskErrorCode;
 
-  constructor(message: string, options: VeskErrorOptions = {}) {
+  /**
+   * `code` names the kind of failure ("OTHER" for an error of a caller's
+   * own, an adapter's say); `cause` is the error underneath, if any.
+   */
+  constructor(message: string, code: VeskErrorCode = "OTHER", options: { readonly cause?: unknown } = {}) {
     super(message, "cause" in options ? { cause: options.cause } : undefined);
-    this.code = options.code ?? codeOfMessage(message);
+    this.code = code;
   }
 
   /** "VeskError: " followed by the message, nothing after it. */
@@ -104,7 +69,7 @@ export function boxInUseError(boxFile: string, refusal: unknown): VeskError | un
   // The platform's code stays in the message as well, for logs and for a
   // page that only shows what it was thrown.
   const message = `Box file ${boxFile} is in use by another process or tab (${code})`;
-  return new VeskError(message, { code, cause: refusal });
+  return new VeskError(message, code, { cause: refusal });
 }
 
 function refusalCodeOf(error: unknown): BoxInUseCode | undefined {

@@ -98,7 +98,7 @@ describe("opening boxes by name", () => {
 
   it("refuses to open before init", async () => {
     await expect(new VeskImpl().openBox("storage")).rejects.toThrow(
-      new VeskError("You need to initialize Vesk or provide a path to store the box."),
+      new VeskError("You need to initialize Vesk or provide a path to store the box.", "NO_PATH"),
     );
   });
 

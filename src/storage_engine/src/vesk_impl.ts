@@ -153,7 +153,8 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
 
   private _getBoxInternal(name: string): BoxImpl {
     const box = this._openBoxes.get(name.toLowerCase());
-    if (box === undefined) throw new VeskError("Box not found. Did you forget to call Vesk.openBox()?");
+    if (box === undefined)
+      throw new VeskError("Box not found. Did you forget to call Vesk.openBox()?", "BOX_NOT_FOUND");
     return box;
   }
 

@@ -29,6 +29,7 @@ export class BigIntAdapter implements TypeAdapter<bigint> {
     if (text.length > MAX_TEXT_LENGTH) {
       throw new VeskError(
         `Cannot write a big integer of ${text.length} characters; at most 255 (sign included) fit.`,
+        "BIGINT_TOO_LONG",
       );
     }
     writer.writeByte(text.length);

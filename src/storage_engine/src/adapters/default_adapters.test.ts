@@ -88,7 +88,10 @@ describe("big integer adapter", () => {
   it("refuses a value of more than 255 characters before writing anything", () => {
     const writer = new BinaryWriterImpl(newRegistry());
     expect(() => writer.write(10n ** 255n)).toThrow(
-      new VeskError("Cannot write a big integer of 256 characters; at most 255 (sign included) fit."),
+      new VeskError(
+        "Cannot write a big integer of 256 characters; at most 255 (sign included) fit.",
+        "BIGINT_TOO_LONG",
+      ),
     );
     expect(writer.toBytes().length).toBe(0);
   });

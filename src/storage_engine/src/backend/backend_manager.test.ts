@@ -63,7 +63,7 @@ describe("finding the box file", () => {
   it("refuses to open without a directory, touching no file", async () => {
     const fs = new MemoryFileSystem();
     await expect(new BackendManager(fs).open("s", undefined, true)).rejects.toEqual(
-      new VeskError("You need to initialize Vesk or provide a path to store the box."),
+      new VeskError("You need to initialize Vesk or provide a path to store the box.", "NO_PATH"),
     );
   });
 });

@@ -45,7 +45,7 @@ export class BackendManager implements BackendManagerInterface {
     durability: Durability = "write",
   ): Promise<StorageBackendVm> {
     if (path === undefined)
-      throw new VeskError("You need to initialize Vesk or provide a path to store the box.");
+      throw new VeskError("You need to initialize Vesk or provide a path to store the box.", "NO_PATH");
     const files = boxFilesOf(path, name, this.separator);
     if (!(await this.fs.dirExists(files.dir))) await this._createDir(files.dir);
     // The lock comes before the clean-up: a compaction file beside a box

@@ -22,7 +22,10 @@ export interface BoxFiles {
  */
 export function boxFilesOf(dir: string, name: string, separator = "/"): BoxFiles {
   if (!isPlainFileName(name)) {
-    throw new VeskError(`Invalid box name ${JSON.stringify(name)}: a box name must be a plain file name.`);
+    throw new VeskError(
+      `Invalid box name ${JSON.stringify(name)}: a box name must be a plain file name.`,
+      "INVALID_BOX_NAME",
+    );
   }
   const home = dir.endsWith(separator) ? dir.slice(0, -separator.length) : dir;
   const stem = `${home}${separator}${name}`;

@@ -234,7 +234,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const kind = this.readByte();
     if (kind === 0) return this.readUint32();
     if (kind === 1) return this.readString(this.readByte());
-    throw new VeskError("Unsupported key type. Frame might be corrupted.");
+    throw new VeskError("Unsupported key type. Frame might be corrupted.", "UNSUPPORTED_KEY_TYPE");
   }
 
   read(): unknown {
@@ -260,6 +260,7 @@ export class BinaryReaderImpl implements BinaryReader {
     if (this._depth >= MAX_NESTING_DEPTH) {
       throw new VeskError(
         `Cannot read a value nested more than ${MAX_NESTING_DEPTH} levels deep. Frame might be corrupted.`,
+        "NESTED_TOO_DEEP",
       );
     }
     this._depth++;
@@ -294,7 +295,10 @@ export class BinaryReaderImpl implements BinaryReader {
   private _readWithAdapter(typeId: number): unknown {
     const resolved = this._registry.findAdapterForTypeId(typeId);
     if (resolved === undefined) {
-      throw new VeskError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+      throw new VeskError(
+        `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+        "UNKNOWN_TYPE",
+      );
     }
     return resolved.adapter.read(this);
   }

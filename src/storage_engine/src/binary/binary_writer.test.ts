@@ -76,7 +76,10 @@ describe("value encoding", () => {
     ["another typed array", Int32Array.of(1), "Int32Array"],
   ])("refuses %s as an unknown type", (_name, value, typeName) => {
     expect(() => encode(value)).toThrow(
-      new VeskError(`Cannot write, unknown type: ${typeName}. Did you forget to register an adapter?`),
+      new VeskError(
+        `Cannot write, unknown type: ${typeName}. Did you forget to register an adapter?`,
+        "UNKNOWN_TYPE",
+      ),
     );
   });
 
@@ -122,7 +125,7 @@ describe("value encoding", () => {
       "Cannot write a string with a lone surrogate (at index 1): it would not read back the same.",
     ],
   ])("refuses %s, which could not be read back as written", (_name, act, message) => {
-    expect(() => act(newWriter())).toThrow(new VeskError(message));
+    expect(() => act(newWriter())).toThrow(expect.objectContaining({ name: "VeskError", message }));
   });
 });
 
@@ -165,7 +168,7 @@ describe("key encoding", () => {
     ["undefined", undefined, "Keys must be integers or strings; got undefined."],
   ])("refuses %s before writing a byte", (_name, key, message) => {
     const writer = newWriter();
-    expect(() => writer.writeKey(key as VeskKey)).toThrow(new VeskError(message));
+    expect(() => writer.writeKey(key as VeskKey)).toThrow(expect.objectContaining({ name: "VeskError", message }));
     expect(writer.toBytes().length).toBe(0);
   });
 });

@@ -135,7 +135,8 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeInt(value: number): void {
     // A stored NaN or infinity cannot be read back as an integer, which would
     // make the whole box fail to open; fractions would come back truncated.
-    if (!Number.isInteger(value)) throw new VeskError(`Cannot write ${value} as an integer.`);
+    if (!Number.isInteger(value))
+      throw new VeskError(`Cannot write ${value} as an integer.`, "NOT_AN_INTEGER");
     this.writeDouble(value);
   }
 
@@ -184,7 +185,8 @@ export class BinaryWriterImpl implements BinaryWriter {
     const view = this._view;
     for (let i = 0; i < count; i++) {
       const item = list[i] as number;
-      if (!Number.isInteger(item)) throw new VeskError(`An IntList can only hold integers; got ${item}.`);
+      if (!Number.isInteger(item))
+        throw new VeskError(`An IntList can only hold integers; got ${item}.`, "INVALID_LIST_ITEM");
       view.setFloat64(this._offset, item, true);
       this._offset += 8;
     }
@@ -288,7 +290,10 @@ export class BinaryWriterImpl implements BinaryWriter {
   /** A value that may hold further values, one nesting level deeper; see `MAX_NESTING_DEPTH`. */
   private _writeNested(value: unknown): void {
     if (this._depth >= MAX_NESTING_DEPTH) {
-      throw new VeskError(`Cannot write a value nested more than ${MAX_NESTING_DEPTH} levels deep.`);
+      throw new VeskError(
+        `Cannot write a value nested more than ${MAX_NESTING_DEPTH} levels deep.`,
+        "NESTED_TOO_DEEP",
+      );
     }
     this._depth++;
     try {
@@ -348,6 +353,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (resolved === undefined) {
       throw new VeskError(
         `Cannot write, unknown type: ${typeNameOf(value)}. Did you forget to register an adapter?`,
+        "UNKNOWN_TYPE",
       );
     }
     const start = this._offset;
@@ -361,7 +367,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   private _wrongElement(list: string, kind: string, item: unknown): VeskError {
-    return new VeskError(`A ${list} can only hold ${kind}; got ${typeNameOf(item)}.`);
+    return new VeskError(`A ${list} can only hold ${kind}; got ${typeNameOf(item)}.`, "INVALID_LIST_ITEM");
   }
 
   private _writeUtf8(text: string, byteLength: number): void {
@@ -405,12 +411,16 @@ export class BinaryWriterImpl implements BinaryWriter {
 /** Throws a `VeskError` unless `name` fits the object-list encoding: at most 255 characters, each up to U+00FF. */
 function assertWritableBoxName(name: string): void {
   if (name.length > MAX_BOX_NAME_LENGTH) {
-    throw new VeskError(`Box names in object lists can be at most 255 characters long; got ${name.length}.`);
+    throw new VeskError(
+      `Box names in object lists can be at most 255 characters long; got ${name.length}.`,
+      "INVALID_LIST_BOX_NAME",
+    );
   }
   for (let i = 0; i < name.length; i++) {
     if (name.charCodeAt(i) > 0xff) {
       throw new VeskError(
         `Box names in object lists can only hold characters up to U+00FF; ${JSON.stringify(name)} does not.`,
+        "INVALID_LIST_BOX_NAME",
       );
     }
   }

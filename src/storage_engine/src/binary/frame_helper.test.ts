@@ -134,12 +134,15 @@ describe("framesFromBytes", () => {
     [
       "a sound frame with an unknown type",
       frameOf(hex("00 01 00 00 00 0D")),
-      new VeskError("Cannot read, unknown typeId: 13. Did you forget to register an adapter?"),
+      new VeskError(
+        "Cannot read, unknown typeId: 13. Did you forget to register an adapter?",
+        "UNKNOWN_TYPE",
+      ),
     ],
     [
       "a sound frame with key kind 2",
       frameOf(hex("02 00")),
-      new VeskError("Unsupported key type. Frame might be corrupted."),
+      new VeskError("Unsupported key type. Frame might be corrupted.", "UNSUPPORTED_KEY_TYPE"),
     ],
     [
       "a sound frame whose value runs into the checksum",

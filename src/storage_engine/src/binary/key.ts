@@ -22,9 +22,12 @@ export function assertValidKey(key: unknown): asserts key is VeskKey {
   }
   if (typeof key === "number") {
     if (Number.isInteger(key) && key >= 0 && key <= MAX_INTEGER_KEY) return;
-    throw new VeskError(`Integer keys must be whole numbers from 0 to 4294967295; got ${key}.`);
+    throw new VeskError(
+      `Integer keys must be whole numbers from 0 to 4294967295; got ${key}.`,
+      "INVALID_KEY",
+    );
   }
-  throw new VeskError(`Keys must be integers or strings; got ${typeNameOf(key)}.`);
+  throw new VeskError(`Keys must be integers or strings; got ${typeNameOf(key)}.`, "INVALID_KEY");
 }
 
 /**
@@ -35,7 +38,10 @@ export function assertValidKey(key: unknown): asserts key is VeskKey {
 export function stringKeyByteLength(key: string): number {
   const bytes = utf8Length(key);
   if (bytes > MAX_STRING_KEY_BYTES) {
-    throw new VeskError(`String keys can be at most 255 bytes long in UTF-8; this one has ${bytes}.`);
+    throw new VeskError(
+      `String keys can be at most 255 bytes long in UTF-8; this one has ${bytes}.`,
+      "INVALID_KEY",
+    );
   }
   return bytes;
 }

@@ -44,6 +44,7 @@ export function utf8Length(text: string): number {
     } else {
       throw new VeskError(
         `Cannot write a string with a lone surrogate (at index ${i}): it would not read back the same.`,
+        "LONE_SURROGATE",
       );
     }
   }

@@ -46,7 +46,7 @@ export abstract class BoxBaseImpl implements BoxBase {
 
   /** Throws "Box has already been closed." once `close` has begun. */
   checkOpen(): void {
-    if (!this._isOpen) throw new VeskError("Box has already been closed.");
+    if (!this._isOpen) throw new VeskError("Box has already been closed.", "BOX_CLOSED");
   }
 
   put(key: VeskKey, value: unknown): Promise<void> {

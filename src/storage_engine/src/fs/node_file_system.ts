@@ -39,7 +39,8 @@ function flockBinding(): FlockModule {
       "Vesk locks box files on Node through the native module fs-ext, which could not be loaded " +
         `(${reason}). Reinstall it with "npm rebuild fs-ext"; where no prebuilt binary fits, ` +
         "that compiles it and needs Python and a C/C++ toolchain.",
-      { code: "LOCK_BINDING_UNAVAILABLE", cause: error },
+      "LOCK_BINDING_UNAVAILABLE",
+      { cause: error },
     );
   }
 }

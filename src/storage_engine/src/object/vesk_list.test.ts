@@ -24,7 +24,7 @@ class FakeBox implements VeskListBox {
     get: (key: VeskKey) => (this.entries.has(key) ? new Frame(key, this.entries.get(key)) : undefined),
   };
   checkOpen(): void {
-    if (!this.isOpen) throw new VeskError("Box has already been closed.");
+    if (!this.isOpen) throw new VeskError("Box has already been closed.", "BOX_CLOSED");
   }
   get(key: VeskKey): unknown {
     return this.entries.get(key);
@@ -64,7 +64,7 @@ describe("resolving an object list", () => {
     const { milk } = tasks();
     const { registry, list } = listOf([1]);
     expect(() => list.length).toThrow(
-      new VeskError('To use this list, you have to open the box "Storage" first.'),
+      new VeskError('To use this list, you have to open the box "Storage" first.', "LIST_BOX_NOT_OPEN"),
     );
     registry.open("storage", [[1, milk]]);
     expect([...list]).toEqual([milk]);
@@ -75,7 +75,10 @@ describe("resolving an object list", () => {
     const { registry, list } = listOf([1]);
     registry.open("storage", [[1, milk]], true);
     expect(() => list.first).toThrow(
-      new VeskError('The box "Storage" is a lazy box. You can only use VeskLists with normal boxes.'),
+      new VeskError(
+        'The box "Storage" is a lazy box. You can only use VeskLists with normal boxes.',
+        "LIST_BOX_LAZY",
+      ),
     );
   });
 
@@ -84,7 +87,7 @@ describe("resolving an object list", () => {
     const { registry, list } = listOf([1]);
     const box = registry.open("storage", [[1, milk]]);
     box.isOpen = false;
-    expect(() => list.length).toThrow(new VeskError("Box has already been closed."));
+    expect(() => list.length).toThrow(new VeskError("Box has already been closed.", "BOX_CLOSED"));
     box.isOpen = true;
     expect(list.length).toBe(1);
   });
@@ -170,7 +173,12 @@ describe("reading an object list", () => {
       list.forEach(() => {
         members.push(new Task("extra"));
       }),
-    ).toThrow(new VeskError("Concurrent modification during iteration: the list changed its length."));
+    ).toThrow(
+      new VeskError(
+        "Concurrent modification during iteration: the list changed its length.",
+        "CONCURRENT_MODIFICATION",
+      ),
+    );
   });
 });
 
@@ -217,7 +225,7 @@ describe("encoding an object list", () => {
     const registry = new TypeRegistryImpl();
     const list = new BinaryReaderImpl(hex("0C 01 00 00 00 01 61 00 01 00 00 00"), registry).read();
     expect(() => (list as VeskListImpl).length).toThrow(
-      new VeskError('To use this list, you have to open the box "a" first.'),
+      new VeskError('To use this list, you have to open the box "a" first.', "LIST_BOX_NOT_OPEN"),
     );
   });
 
@@ -235,7 +243,7 @@ describe("encoding an object list", () => {
   ])("refuses %s before writing anything", (_name, boxName, message) => {
     const { registry, list } = listOf([], boxName);
     const writer = new BinaryWriterImpl(registry);
-    expect(() => writer.writeVeskList(list)).toThrow(new VeskError(message));
+    expect(() => writer.writeVeskList(list)).toThrow(expect.objectContaining({ name: "VeskError", message }));
     expect(writer.toBytes().length).toBe(0);
   });
 });

@@ -77,11 +77,15 @@ export class VeskListImpl implements VeskList {
     if (this._box !== undefined) return this._box;
     const box = this.registry.getBoxWithoutCheckInternal(this.boxName);
     if (box === undefined) {
-      throw new VeskError(`To use this list, you have to open the box "${this.boxName}" first.`);
+      throw new VeskError(
+        `To use this list, you have to open the box "${this.boxName}" first.`,
+        "LIST_BOX_NOT_OPEN",
+      );
     }
     if (box.lazy) {
       throw new VeskError(
         `The box "${this.boxName}" is a lazy box. You can only use VeskLists with normal boxes.`,
+        "LIST_BOX_LAZY",
       );
     }
     this._box = box;
@@ -146,7 +150,10 @@ export class VeskListImpl implements VeskList {
     for (let i = 0; i < length; i++) {
       action(members[i] as VeskObjectMixin, i);
       if (members.length !== length) {
-        throw new VeskError("Concurrent modification during iteration: the list changed its length.");
+        throw new VeskError(
+          "Concurrent modification during iteration: the list changed its length.",
+          "CONCURRENT_MODIFICATION",
+        );
       }
     }
   }

@@ -120,7 +120,10 @@ describe("registerAdapter", () => {
     "refuses type id %s, which the decoder could never read back",
     (typeId) => {
       expect(() => new TypeRegistryImpl().registerAdapter(adapter(typeId), classType(Animal))).toThrow(
-        new VeskError(`Type adapters need a type id from 13 to 255 (0 to 12 are built in); got ${typeId}.`),
+        new VeskError(
+          `Type adapters need a type id from 13 to 255 (0 to 12 are built in); got ${typeId}.`,
+          "INVALID_TYPE_ID",
+        ),
       );
     },
   );

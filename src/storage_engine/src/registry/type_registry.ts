@@ -51,6 +51,7 @@ export class TypeRegistryImpl implements TypeRegistry {
     if (!Number.isInteger(typeId) || typeId < FIRST_ADAPTER_TYPE_ID || typeId > 255) {
       throw new VeskError(
         `Type adapters need a type id from 13 to 255 (0 to 12 are built in); got ${typeId}.`,
+        "INVALID_TYPE_ID",
       );
     }
     if (type === undefined || type === catchAllType) console.warn(CATCH_ALL_WARNING);

@@ -97,7 +97,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   async initialize(registry: TypeRegistry, keystore: FrameSink, _lazy: boolean): Promise<void> {
-    if (this._initialized) throw new VeskError("The backend has already been initialized.");
+    if (this._initialized) throw new VeskError("The backend has already been initialized.", "BACKEND_STATE");
     this._initialized = true;
     this._registry = registry;
     const { soundLength, fault } = await framesFromFile(this._handle(this._readRaf), keystore, registry);
@@ -325,12 +325,13 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private _requireRegistry(): TypeRegistry {
-    if (this._registry === undefined) throw new VeskError("The backend has not been initialized.");
+    if (this._registry === undefined)
+      throw new VeskError("The backend has not been initialized.", "BACKEND_STATE");
     return this._registry;
   }
 
   private _handle(handle: FileHandle | undefined): FileHandle {
-    if (handle === undefined) throw new VeskError("The backend has not been opened.");
+    if (handle === undefined) throw new VeskError("The backend has not been opened.", "BACKEND_STATE");
     return handle;
   }
 }
@@ -352,5 +353,6 @@ async function closeEach(handles: readonly (FileHandle | undefined)[]): Promise<
 }
 
 async function requireBuffered(reader: BufferedFileReader, count: number): Promise<void> {
-  if ((await reader.loadBytes(count)) < count) throw new VeskError("Could not compact box: Unexpected EOF.");
+  if ((await reader.loadBytes(count)) < count)
+    throw new VeskError("Could not compact box: Unexpected EOF.", "COMPACTION_EOF");
 }
