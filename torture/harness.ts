@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { setImmediate as nextMacrotask } from "node:timers/promises";
 import type { Box } from "../src/storage_engine/src/box/box";
 import type { BoxImpl } from "../src/storage_engine/src/box/box_impl";
@@ -105,4 +106,29 @@ export function describeError(error: unknown): string {
     return `${error.name}${typeof code === "string" ? ` ${code}` : ""}: ${error.message}`;
   }
   return String(error);
+}
+
+/**
+ * Runs `total` cases of a part in parallel lanes of processes: at least
+ * `minLanes`, at most `maxLanes` and two fewer than the cores, each given
+ * its share by `runLane(index, share)`. The engine's recovery lines are
+ * captured for the whole run, since lanes overlap. Resolves once every lane
+ * is done; rejects with the first lane's error.
+ */
+export async function inLanes(
+  total: number,
+  limits: { readonly minLanes: number; readonly maxLanes: number },
+  runLane: (index: number, share: number) => Promise<void>,
+): Promise<void> {
+  const lanes = Math.min(
+    total,
+    Math.max(limits.minLanes, Math.min(limits.maxLanes, availableParallelism() - 2)),
+  );
+  await capturingConsole(() =>
+    Promise.all(
+      Array.from({ length: lanes }, (_, index) =>
+        runLane(index, Math.floor(total / lanes) + (index < total % lanes ? 1 : 0)),
+      ),
+    ),
+  );
 }

@@ -10,7 +10,7 @@
  * once to keep the full thousand kills within minutes.
  */
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isDeepStrictEqual } from "node:util";
@@ -18,7 +18,7 @@ import { NodeFileSystem } from "../src/storage_engine/src/fs/node_file_system";
 import { VeskImpl } from "../src/storage_engine/src/vesk_impl";
 import { onReportLine, spawnReporting } from "./child_report";
 import { type Failure, type Figures, failure, type PartOptions, Tally } from "./figures";
-import { boxState, capturingConsole, describeError, settle, stateDifference } from "./harness";
+import { boxState, describeError, inLanes, settle, stateDifference } from "./harness";
 import { applyWrite, type KillKey, killWrite } from "./kill_ops";
 import { indexOf, scanBoxFile } from "./oracle";
 import { deriveSeed, Random } from "./random";
@@ -262,15 +262,8 @@ async function runLane(options: PartOptions, index: number, kills: number, tally
 export async function runKill(options: PartOptions): Promise<Figures> {
   const tally = new Tally("kill -9", "kills survived", options.log);
   const total = Math.max(1, Math.round(FULL_KILLS * options.scale));
-  const lanes = Math.min(total, Math.max(2, Math.min(10, availableParallelism() - 2)));
-  // The reopening prints the engine's recovery lines; lanes overlap, so they are captured for the whole part.
-  await capturingConsole(() =>
-    Promise.all(
-      Array.from({ length: lanes }, (_, index) => {
-        const share = Math.floor(total / lanes) + (index < total % lanes ? 1 : 0);
-        return runLane(options, index, share, tally);
-      }),
-    ),
+  await inLanes(total, { minLanes: 2, maxLanes: 10 }, (index, share) =>
+    runLane(options, index, share, tally),
   );
   return tally.figures();
 }

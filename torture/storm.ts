@@ -11,13 +11,13 @@
  * directory and step sequence, run at once.
  */
 import { mkdtemp, rm } from "node:fs/promises";
-import { availableParallelism, tmpdir } from "node:os";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { NodeFileSystem } from "../src/storage_engine/src/fs/node_file_system";
 import { onReportLine, spawnReporting } from "./child_report";
 import { type Failure, type Figures, failure, type PartOptions, Tally } from "./figures";
-import { capturingConsole } from "./harness";
+import { inLanes } from "./harness";
 import { canonical, type StoredKey } from "./oracle";
 import type { EntryState, LoggedWrite } from "./prefix";
 import { deriveSeed, Random } from "./random";
@@ -235,15 +235,8 @@ async function runLane(options: PartOptions, index: number, kills: number, tally
 export async function runStorm(options: PartOptions): Promise<Figures> {
   const tally = new Tally("storms", "kills survived", options.log);
   const total = Math.max(1, Math.round(FULL_KILLS * options.scale));
-  const lanes = Math.min(total, Math.max(3, Math.min(10, availableParallelism() - 2)));
-  // The reopening prints the engine's recovery lines; lanes overlap, so they are captured for the whole part.
-  await capturingConsole(() =>
-    Promise.all(
-      Array.from({ length: lanes }, (_, index) => {
-        const share = Math.floor(total / lanes) + (index < total % lanes ? 1 : 0);
-        return runLane(options, index, share, tally);
-      }),
-    ),
+  await inLanes(total, { minLanes: 3, maxLanes: 10 }, (index, share) =>
+    runLane(options, index, share, tally),
   );
   return tally.figures();
 }
