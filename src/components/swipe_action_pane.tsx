@@ -1,8 +1,8 @@
-import { useTheme } from "@mui/material/styles";
-import useMediaQuery from "@mui/material/useMediaQuery";
 import { useDrag } from "@use-gesture/react";
-import type { FocusEvent, MouseEvent, ReactNode, RefObject } from "react";
+import type { CSSProperties, FocusEvent, MouseEvent, ReactNode, RefObject } from "react";
 import { useEffect, useRef, useState } from "react";
+import styles from "./swipe_action_pane.module.css";
+import { useReducedMotion } from "./use_reduced_motion";
 
 /** The one action a {@link SwipeActionPane} uncovers. */
 export type SwipeAction = {
@@ -46,9 +46,7 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
   const rootRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const actionRef = useRef<HTMLButtonElement>(null);
-  // Content moves towards the start edge: left in left-to-right text, right otherwise.
-  const towardsStart = useTheme().direction === "rtl" ? 1 : -1;
-  const reducedMotion = useMediaQuery("(prefers-reduced-motion: reduce)");
+  const reducedMotion = useReducedMotion();
   const reopen = (to: number) => {
     setClosingAfterTap(false);
     setRatio(to);
@@ -56,7 +54,6 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
   const { dragHandlers, isDragging } = usePaneDrag({
     ratio,
     extentRatio,
-    towardsStart,
     rootRef,
     setRatio: reopen,
   });
@@ -87,19 +84,12 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
     isDragging || reducedMotion ? "none" : `${property} ${settleMs}ms ease`;
 
   return (
-    <div
-      ref={rootRef}
-      {...dragHandlers}
-      style={{ position: "relative", overflowX: "clip", touchAction: "pan-y" }}
-    >
+    <div ref={rootRef} {...dragHandlers} className={styles.root}>
       <div
         ref={contentRef}
-        style={{
-          position: "relative",
-          zIndex: 1,
-          transform: `translateX(${towardsStart * ratio * 100}%)`,
-          transition: transitionOf("transform"),
-        }}
+        className={styles.content}
+        // The style sheet turns the share into a shift towards the start edge of the reading direction.
+        style={{ "--shift": ratio, transition: transitionOf("transform") } as CSSProperties}
       >
         {children}
       </div>
@@ -110,23 +100,14 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
         onClick={onActionClick}
         onFocus={onActionFocus}
         onBlur={() => setRatio(0)}
+        className={styles.action}
         style={{
-          position: "absolute",
-          insetBlock: 0,
-          insetInlineEnd: 0,
           width: `${ratio * 100}%`,
           transition: transitionOf("width"),
           pointerEvents: isClosingAfterTap ? "none" : "auto",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          overflow: "hidden",
-          padding: 0,
-          border: "none",
           borderRadius: action.borderRadius,
           backgroundColor: action.backgroundColor,
           color: action.foregroundColor,
-          cursor: "pointer",
         }}
       >
         {action.icon}
@@ -138,7 +119,6 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
 type PaneDragOptions = {
   ratio: number;
   extentRatio: number;
-  towardsStart: 1 | -1;
   rootRef: RefObject<HTMLElement | null>;
   /** Called with the share of the width the pane shows, while dragging and once it comes to rest. */
   setRatio: (ratio: number) => void;
@@ -150,14 +130,19 @@ type PaneDragOptions = {
  * half the extent, and closes otherwise. Vertical moves are left to the
  * browser, which scrolls the list.
  */
-function usePaneDrag({ ratio, extentRatio, towardsStart, rootRef, setRatio }: PaneDragOptions) {
+function usePaneDrag({ ratio, extentRatio, rootRef, setRatio }: PaneDragOptions) {
   const [isDragging, setDragging] = useState(false);
   const dragStartRatio = useRef(0);
+  const towardsStartRef = useRef<1 | -1>(-1);
   const hasDragged = useRef(false);
   const bind = useDrag(
     ({ first, last, tap, values: [x], initial: [startX], swipe: [swipeX] }) => {
-      if (first) dragStartRatio.current = ratio;
+      if (first) {
+        dragStartRatio.current = ratio;
+        towardsStartRef.current = towardsStartOf(rootRef.current);
+      }
       if (tap) return;
+      const towardsStart = towardsStartRef.current;
       hasDragged.current = true;
       const width = rootRef.current?.offsetWidth ?? 1;
       // From where the finger went down: `movement` leaves out the few pixels a tap may wobble, and the row
@@ -212,6 +197,11 @@ function useCloseOnScroll(
     document.addEventListener("scroll", onScroll, { capture: true, passive: true });
     return () => document.removeEventListener("scroll", onScroll, { capture: true });
   }, [isOpen, root, focusKeeper]);
+}
+
+/** The sign of a move towards the start edge: left (-1) in left-to-right text, right (1) otherwise. */
+function towardsStartOf(element: HTMLElement | null): 1 | -1 {
+  return element !== null && getComputedStyle(element).direction === "rtl" ? 1 : -1;
 }
 
 function clamp(value: number, min: number, max: number): number {

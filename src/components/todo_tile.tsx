@@ -1,10 +1,9 @@
-import Card from "@mui/material/Card";
-import Checkbox from "@mui/material/Checkbox";
-import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import { DeleteIcon } from "./delete_icon";
 import { SwipeActionPane } from "./swipe_action_pane";
+import { TaskCheckbox } from "./task_checkbox";
 import { taskName } from "./task_name";
+import styles from "./todo_tile.module.css";
 
 /** The props of {@link TodoTile}. */
 export type TodoTileProps = {
@@ -40,39 +39,14 @@ export function TodoTile({ taskText, done, onToggle, onDelete, onEdit }: TodoTil
         onPressed: onDelete,
       }}
     >
-      <Card elevation={1} sx={{ borderRadius: "10px", display: "flex", alignItems: "center", p: 1.5 }}>
-        <Checkbox
-          checked={done}
-          onChange={(_event, checked) => onToggle(checked)}
-          slotProps={{ input: checkboxName }}
-        />
-        {/* The whole rest of the card is the text's button, so that an empty or short text is easy to tap. */}
-        <button type="button" aria-label={`Edit ${name}`} onClick={onEdit} style={textButtonStyle}>
-          <Typography
-            id={textId}
-            component="span"
-            sx={{ fontSize: 16, fontWeight: 500, overflowWrap: "anywhere" }}
-          >
+      <div className={styles.card}>
+        <TaskCheckbox checked={done} onChange={onToggle} name={checkboxName} />
+        <button type="button" aria-label={`Edit ${name}`} onClick={onEdit} className={styles.textButton}>
+          <span id={textId} className={styles.text}>
             {taskText}
-          </Typography>
+          </span>
         </button>
-      </Card>
+      </div>
     </SwipeActionPane>
   );
 }
-
-const textButtonStyle = {
-  flex: 1,
-  alignSelf: "stretch",
-  display: "flex",
-  alignItems: "center",
-  minWidth: 0,
-  minHeight: 48,
-  padding: 0,
-  border: "none",
-  background: "none",
-  color: "inherit",
-  font: "inherit",
-  textAlign: "start",
-  cursor: "pointer",
-} as const;

@@ -1,0 +1,23 @@
+/** The props of {@link SvgIcon}. */
+export type SvgIconProps = {
+  /** The icon's drawing on a 24 by 24 grid, as an SVG path. */
+  path: string;
+  className?: string;
+};
+
+/** A 24-pixel icon in the colour of the text around it, hidden from screen readers (its control is named). */
+export function SvgIcon({ path, className }: SvgIconProps) {
+  return (
+    <svg
+      className={className}
+      viewBox="0 0 24 24"
+      width={24}
+      height={24}
+      fill="currentColor"
+      aria-hidden="true"
+      focusable="false"
+    >
+      <path d={path} />
+    </svg>
+  );
+}
