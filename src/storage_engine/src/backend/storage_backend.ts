@@ -21,10 +21,11 @@ export interface StorageBackend {
    */
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /**
-   * Rewrites the storage with only `frames` (read when the rewrite starts).
+   * Rewrites the storage with only the frames `frames()` gives, asked for
+   * when the rewrite starts, after the writes queued before it.
    * Resolves when the new file is in place; rejects with the error that stopped it.
    */
-  compact(frames: Iterable<Frame>): Promise<void>;
+  compact(frames: () => Iterable<Frame>): Promise<void>;
   /** Releases the storage after all queued work; resolves once closed and unlocked. */
   close(): Promise<void>;
 }

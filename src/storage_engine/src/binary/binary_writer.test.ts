@@ -168,7 +168,9 @@ describe("key encoding", () => {
     ["undefined", undefined, "Keys must be integers or strings; got undefined."],
   ])("refuses %s before writing a byte", (_name, key, message) => {
     const writer = newWriter();
-    expect(() => writer.writeKey(key as VeskKey)).toThrow(expect.objectContaining({ name: "VeskError", message }));
+    expect(() => writer.writeKey(key as VeskKey)).toThrow(
+      expect.objectContaining({ name: "VeskError", message }),
+    );
     expect(writer.toBytes().length).toBe(0);
   });
 });

@@ -93,7 +93,7 @@ export abstract class BoxBaseImpl implements BoxBase {
     this.checkOpen();
     if (!this.backend.canCompact) return;
     if (this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this.keystore.framesOnDisk);
+    await this.backend.compact(() => this.keystore.framesOnDisk());
     this.keystore.resetDeletedEntries();
   }
 

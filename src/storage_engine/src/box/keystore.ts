@@ -122,15 +122,11 @@ export class Keystore {
    * key whose queued deletion is not in the file yet keeps its frame, until
    * those writes are appended after the copy. Skipping them instead would
    * leave the key with no frame at all between the rename and that append.
-   * A live view, read when the copy starts rather than when it is queued.
-   * Compaction sorts by offset anyway, and this spares it putting keys
-   * read at open into key order first.
+   * Compaction asks for them when its copy starts, not when it is queued,
+   * and sorts them by offset anyway, which spares it putting keys read at
+   * open into key order first.
    */
-  get framesOnDisk(): Iterable<Frame> {
-    return { [Symbol.iterator]: () => this._framesOnDisk()[Symbol.iterator]() };
-  }
-
-  private _framesOnDisk(): Iterable<Frame> {
+  framesOnDisk(): Iterable<Frame> {
     if (this._transactions.isEmpty) return this._store.unorderedValues;
     return [...this._writtenFrames(), ...this._displacedByQueuedWrites()];
   }

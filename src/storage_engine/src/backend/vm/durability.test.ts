@@ -130,7 +130,7 @@ describe('durability "sync"', () => {
       Array.from({ length: 64 }, (_, n) => box.put(n, n).then(() => syncsAtAck.push(syncs()))),
     );
     expect(recorder.calls.filter((call) => call === "write")).toHaveLength(64);
-    expect(syncs()).toBeLessThanOrEqual(2);
+    expect(syncs()).toBe(1);
     expect(Math.min(...syncsAtAck)).toBeGreaterThanOrEqual(1);
   });
 

@@ -45,6 +45,8 @@ export class StorageBackendVm implements StorageBackend {
   private readonly _scratch = new Uint8Array(4096);
   /** The sync queued behind appends that has not started yet: appends that complete before it starts share it. */
   private _nextSync: Promise<void> | undefined;
+  /** The sync running now, and the length of the file it makes durable. */
+  private _runningSync: { readonly through: number; readonly done: Promise<void> } | undefined;
   /** The box file's length as of its last completed sync (or its opening). */
   private _syncedLength = 0;
   /** Set when the directory may not yet know of the compacted box file: the next sync makes sure it does. */
@@ -115,21 +117,33 @@ export class StorageBackendVm implements StorageBackend {
 
   writeFrames(frames: readonly Frame[]): Promise<void> {
     const appended = this.sync.syncWrite(() => this._appendFrames(frames));
-    return this.durability === "sync" ? appended.then(() => this._sharedSync()) : appended;
+    if (this.durability === "sync") return appended.then((end) => this._syncedThrough(end));
+    return appended.then(() => undefined);
   }
 
   /**
-   * Group commit: resolves once a sync that starts after this call has
-   * completed. The sync is queued behind the appends waiting at that moment,
-   * and every append that completes before it starts waits for it as well,
-   * so many writes in flight cost one sync, not one each. Rejects with the
-   * sync's error.
+   * Group commit: resolves once the file is synced through byte `end`.
+   * A sync already running that covers `end` is waited for; otherwise the
+   * next sync, queued behind the appends waiting at that moment, which
+   * every append completing before it starts shares as well. So many
+   * writes in flight cost one sync, not one each. Rejects with the sync's error.
    */
-  private _sharedSync(): Promise<void> {
-    this._nextSync ??= this.sync.syncWrite(() => {
-      this._nextSync = undefined;
-      return this._syncAppends();
-    });
+  private _syncedThrough(end: number): Promise<void> {
+    if (this._syncedLength >= end) return Promise.resolve();
+    const running = this._runningSync;
+    if (running !== undefined && running.through >= end) return running.done;
+    if (this._nextSync === undefined) {
+      const next: Promise<void> = this.sync.syncWrite(async () => {
+        this._nextSync = undefined;
+        this._runningSync = { through: this.appendOffset, done: next };
+        try {
+          await this._syncAppends();
+        } finally {
+          this._runningSync = undefined;
+        }
+      });
+      this._nextSync = next;
+    }
     return this._nextSync;
   }
 
@@ -166,7 +180,8 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  private async _appendFrames(frames: readonly Frame[]): Promise<void> {
+  /** Appends the frames' bytes in one write; resolves with the file's length after them. */
+  private async _appendFrames(frames: readonly Frame[]): Promise<number> {
     if (this._failure !== undefined) throw this._failure;
     const writer = new BinaryWriterImpl(this._requireRegistry(), this._scratch);
     for (const frame of frames) frame.length = writer.writeFrame(frame);
@@ -181,6 +196,7 @@ export class StorageBackendVm implements StorageBackend {
       frame.offset = this.appendOffset;
       this.appendOffset += frame.length ?? 0;
     }
+    return this.appendOffset;
   }
 
   /**
@@ -195,14 +211,15 @@ export class StorageBackendVm implements StorageBackend {
     await writeRaf.setPosition(this.appendOffset).catch(ignore);
   }
 
-  compact(frames: Iterable<Frame>): Promise<void> {
+  compact(frames: () => Iterable<Frame>): Promise<void> {
     if (this.compactionPending) return Promise.resolve();
     this.compactionPending = true;
     return this.sync.syncReadWrite(() => this._compactInternal(frames));
   }
 
-  private async _compactInternal(frames: Iterable<Frame>): Promise<void> {
-    const sorted = sortedByOffset([...frames]);
+  private async _compactInternal(frames: () => Iterable<Frame>): Promise<void> {
+    // Asked for only now: writes queued while this task waited have changed what is in the file.
+    const sorted = sortedByOffset([...frames()]);
     const compactFile = this.files.compactionFile;
     try {
       await this._writeCompactionFile(sorted, compactFile);
