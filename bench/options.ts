@@ -1,3 +1,4 @@
+import { parseArgs } from "node:util";
 /** How much work each workload does, and how often it is repeated. */
 export interface Scale {
   readonly name: "full" | "quick";
@@ -89,27 +90,55 @@ export interface Options {
   readonly before: string | undefined;
 }
 
-const usage = `usage: npm run bench -- [--quick] [--only ${workloadNames.join("|")}] [--save] [--before CHECKOUT]`;
+const usage = `Usage: npm run bench -- [--quick] [--only NAME] [--save] [--before CHECKOUT]
 
-/** Reads the command line; throws with the usage text on anything it does not know. */
-export function parseOptions(args: readonly string[]): Options {
-  let scale = full;
-  let only: WorkloadName | undefined;
-  let save = false;
-  let before: string | undefined;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i];
-    if (arg === "--quick") scale = quick;
-    else if (arg === "--save") save = true;
-    else if (arg === "--only") only = workloadName(args[++i]);
-    else if (arg === "--before" && args[i + 1] !== undefined) before = args[++i];
-    else throw new Error(usage);
+Runs every workload on Vesk and its peers, then prints the report.
+  --quick            a small run, for trying things out
+  --only NAME        one workload: ${workloadNames.join(", ")}
+  --save             write the report to bench/RESULTS.md as well
+  --before CHECKOUT  compare compaction with the engine of another checkout
+  -h, --help         this help`;
+
+/** A command line the benchmark cannot act on; its message says what is wrong and how to call it. */
+export class UsageError extends Error {}
+
+/**
+ * Reads the command line strictly: resolves to the options, to "help" when
+ * the help was asked for; throws a `UsageError` for an unknown option, a
+ * missing value or an unknown workload.
+ */
+export function parseOptions(args: readonly string[]): Options | "help" {
+  let values: { quick?: boolean; only?: string; save?: boolean; before?: string; help?: boolean };
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      strict: true,
+      options: {
+        quick: { type: "boolean" },
+        only: { type: "string" },
+        save: { type: "boolean" },
+        before: { type: "string" },
+        help: { type: "boolean", short: "h" },
+      },
+    }));
+  } catch (error) {
+    throw new UsageError(`${(error as Error).message}\n\n${usage}`);
   }
-  return { scale, only, save, before };
+  if (values.help === true) return "help";
+  const only = values.only === undefined ? undefined : workloadName(values.only);
+  return {
+    scale: values.quick === true ? quick : full,
+    only,
+    save: values.save === true,
+    before: values.before,
+  };
 }
 
-function workloadName(name: string | undefined): WorkloadName {
+/** The usage text, for `--help`. */
+export const usageText = usage;
+
+function workloadName(name: string): WorkloadName {
   const found = workloadNames.find((known) => known === name);
-  if (found === undefined) throw new Error(usage);
+  if (found === undefined) throw new UsageError(`unknown workload "${name}"\n\n${usage}`);
   return found;
 }

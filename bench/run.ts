@@ -9,7 +9,7 @@ import { cpus, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BenchContext } from "./context";
 import { progress, type Row } from "./measure";
-import { parseOptions, workloadNames } from "./options";
+import { type Options, parseOptions, UsageError, usageText, workloadNames } from "./options";
 import { installPeers } from "./peers";
 import { checkTargets, markdownTable, markdownTargets } from "./report";
 
@@ -38,8 +38,23 @@ function report(rows: readonly Row[], scale: string, seconds: number): string {
   ].join("\n");
 }
 
+/** The options, or undefined once the help or a usage error has been printed (exit 2 for the error). */
+function optionsOrNothing(): Options | undefined {
+  try {
+    const options = parseOptions(process.argv.slice(2));
+    if (options !== "help") return options;
+    process.stdout.write(`${usageText}\n`);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    process.stderr.write(`bench: ${error.message}\n`);
+    process.exitCode = 2;
+  }
+  return undefined;
+}
+
 async function main(): Promise<void> {
-  const options = parseOptions(process.argv.slice(2));
+  const options = optionsOrNothing();
+  if (options === undefined) return;
   await installPeers();
   const { workloads } = await import("./workloads/all");
   const root = await mkdtemp(join(tmpdir(), "vesk-bench-"));
