@@ -1,4 +1,6 @@
-import { createSvgIcon } from "@mui/material/utils";
+import { SvgIcon } from "./svg_icon";
 
 /** The plus of the add button. */
-export const AddIcon = createSvgIcon(<path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z" />, "Add");
+export function AddIcon() {
+  return <SvgIcon path="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z" />;
+}

@@ -1,10 +1,8 @@
-import Typography from "@mui/material/Typography";
-
 /** What the list shows while it holds no task: how to add one. */
 export function EmptyListHint() {
   return (
-    <Typography sx={{ px: 3, pt: 5, textAlign: "center", color: "text.secondary" }}>
+    <p style={{ margin: 0, padding: "40px 24px 0", textAlign: "center", color: "rgba(0, 0, 0, 0.6)" }}>
       No tasks yet — tap + to add one
-    </Typography>
+    </p>
   );
 }

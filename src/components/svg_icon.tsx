@@ -5,7 +5,11 @@ export type SvgIconProps = {
   className?: string;
 };
 
-/** A 24-pixel icon in the colour of the text around it, hidden from screen readers (its control is named). */
+/**
+ * A 24-pixel icon in the colour of the text around it, hidden from screen
+ * readers (its control is named). It keeps its size in a narrower box (a
+ * pane that is still opening), which clips it instead.
+ */
 export function SvgIcon({ path, className }: SvgIconProps) {
   return (
     <svg
@@ -14,6 +18,7 @@ export function SvgIcon({ path, className }: SvgIconProps) {
       width={24}
       height={24}
       fill="currentColor"
+      style={{ flexShrink: 0 }}
       aria-hidden="true"
       focusable="false"
     >

@@ -1,10 +1,9 @@
-import Box from "@mui/material/Box";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import type { RefObject } from "react";
 import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
 import type { TodoItem } from "../data/database";
 import { EmptyListHint } from "./empty_list_hint";
 import { TodoRow } from "./todo_row";
+import { useWindowedRows } from "./use_windowed_rows";
 
 /** The props of {@link TodoList}. */
 export type TodoListProps = {
@@ -18,6 +17,8 @@ export type TodoListProps = {
 
 /** The space below the last row, which lets it scroll clear of the floating add button. */
 const endSpace = 88;
+/** A row with one line of text: the card (72) and the space above it (24). */
+const rowHeight = 96;
 
 /**
  * The tasks as rows, built as they scroll into view in the element around
@@ -29,15 +30,14 @@ const endSpace = 88;
  */
 export function TodoList({ items, emptyFocus, onToggle, onDelete, onEdit }: TodoListProps) {
   const listRef = useRef<HTMLUListElement>(null);
-  const virtualizer = useVirtualizer({
+  const { rows, totalHeight, measure, revealAtEnd } = useWindowedRows({
     count: items.length,
-    getItemKey: (index) => items[index]?.key ?? -1 - index,
+    keyOf: (index) => items[index]?.key ?? -1 - index,
     // The list's own element is in place before its effects run; a ref the parent holds is not yet.
-    getScrollElement: () => listRef.current?.parentElement ?? null,
-    estimateSize: () => 84,
+    listRef,
+    estimatedHeight: rowHeight,
     overscan: 4,
-    scrollPaddingEnd: endSpace,
-    useFlushSync: false,
+    endSpace,
   });
   const focusAfterDelete = useFocusAfterDelete(listRef, emptyFocus);
   const onRowDelete = useCallback(
@@ -47,18 +47,22 @@ export function TodoList({ items, emptyFocus, onToggle, onDelete, onEdit }: Todo
     },
     [focusAfterDelete, onDelete],
   );
-  useRevealAdded(items, (index) => virtualizer.scrollToIndex(index, { align: "end" }));
+  useRevealAdded(items, revealAtEnd);
 
   return (
     <>
       {items.length === 0 && <EmptyListHint />}
-      <Box
-        component="ul"
+      <ul
         ref={listRef}
-        sx={{ position: "relative", m: 0, p: 0, listStyle: "none" }}
-        style={{ height: virtualizer.getTotalSize(), marginBottom: endSpace }}
+        style={{
+          position: "relative",
+          height: totalHeight,
+          margin: `0 0 ${endSpace}px`,
+          padding: 0,
+          listStyle: "none",
+        }}
       >
-        {virtualizer.getVirtualItems().map(({ index, key, start }) => {
+        {rows.map(({ index, key, start }) => {
           const item = items[index];
           if (item === undefined) return null;
           return (
@@ -67,14 +71,14 @@ export function TodoList({ items, emptyFocus, onToggle, onDelete, onEdit }: Todo
               item={item}
               index={index}
               start={start}
-              measure={virtualizer.measureElement}
+              measure={measure}
               onToggle={onToggle}
               onDelete={onRowDelete}
               onEdit={onEdit}
             />
           );
         })}
-      </Box>
+      </ul>
     </>
   );
 }

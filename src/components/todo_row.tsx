@@ -9,7 +9,7 @@ export type TodoRowProps = {
   index: number;
   /** Where the row starts, in pixels from the top of the list. */
   start: number;
-  /** Called with the row's element (or null) as it comes and goes, for the list to measure it. */
+  /** Called with the row's element (or null) as it comes and goes, for the list to measure it; the element carries the item's key. */
   measure: (element: HTMLLIElement | null) => void;
   onToggle: (index: number) => void;
   onDelete: (index: number, target: HTMLElement) => void;
@@ -33,6 +33,7 @@ export const TodoRow = memo(function TodoRow({
   return (
     <li
       data-index={index}
+      data-key={item.key}
       ref={measure}
       style={{
         position: "absolute",

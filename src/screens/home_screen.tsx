@@ -1,8 +1,3 @@
-import AppBar from "@mui/material/AppBar";
-import Box from "@mui/material/Box";
-import Fab from "@mui/material/Fab";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AddIcon } from "../components/add_icon";
 import { afterNextFrame } from "../components/after_next_frame";
@@ -14,6 +9,7 @@ import { TextEditingController } from "../components/text_editing_controller";
 import { TodoList } from "../components/todo_list";
 import { type RemovedTodo, TodoDatabase } from "../data/database";
 import { useTodoList } from "../data/use_todo_list";
+import styles from "./home_screen.module.css";
 
 /** What the home screen owns for as long as it is shown. */
 type HomeScreenState = {
@@ -134,15 +130,11 @@ export function HomeScreen() {
   };
 
   return (
-    <Box sx={{ height: "100dvh", display: "flex", flexDirection: "column" }}>
-      <AppBar position="static" elevation={0}>
-        <Toolbar>
-          <Typography component="h1" variant="h6">
-            Todo Brindo App
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: "auto" }}>
+    <div className={styles.page}>
+      <header className={styles.topBar}>
+        <h1 className={styles.title}>Todo Brindo App</h1>
+      </header>
+      <main className={styles.list}>
         <TodoList
           items={todoList}
           emptyFocus={addButtonRef}
@@ -150,22 +142,16 @@ export function HomeScreen() {
           onDelete={deleteOldTodos}
           onEdit={editTodo}
         />
-        <Fab
+        <button
           ref={addButtonRef}
-          color="primary"
+          type="button"
           aria-label="Add task"
           onClick={createNewTodo}
-          sx={{
-            position: "fixed",
-            insetInlineEnd: 16,
-            bottom: 16,
-            boxShadow: "none",
-            "&:active": { boxShadow: "none" },
-          }}
+          className={styles.addButton}
         >
           <AddIcon />
-        </Fab>
-      </Box>
+        </button>
+      </main>
       {dialog?.kind === "add" && DialogBox !== undefined && (
         <DialogBox
           label="Add task"
@@ -194,6 +180,6 @@ export function HomeScreen() {
           onClose={hideNotice}
         />
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,5 +1,3 @@
-import Box from "@mui/material/Box";
-import Typography from "@mui/material/Typography";
 import type { StartupFailure } from "../data/startup_failure";
 
 /** The props of {@link StartupMessage}. */
@@ -14,11 +12,9 @@ const sentences: Record<StartupFailure, string> = {
 /** What the page shows instead of the app when start-up has failed: one plain sentence saying why. */
 export function StartupMessage({ failure }: StartupMessageProps) {
   return (
-    <Box component="main" sx={{ p: 3 }}>
+    <main style={{ padding: 24 }}>
       {/* The sentence is all the page says, so it is the page's heading, in the look of plain text. */}
-      <Typography component="h1" variant="body1">
-        {sentences[failure]}
-      </Typography>
-    </Box>
+      <h1 style={{ margin: 0, font: "inherit", letterSpacing: "inherit" }}>{sentences[failure]}</h1>
+    </main>
   );
 }

@@ -1,5 +1,5 @@
 import AxeBuilder from "@axe-core/playwright";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 import {
   addTask,
@@ -100,6 +100,59 @@ describe("the swipe pane", () => {
     expect(await page.getByRole("main").evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
     expect(await uncoveredShare(page, row(page, "Buy Groceries"))).toBe(0);
     expect(await uncoveredShare(page, row(page, "Exercise"))).toBe(0);
+  });
+});
+
+/** The computed values of `properties` on the element of `target`. */
+function computed(target: Locator, ...properties: string[]): Promise<Record<string, string>> {
+  return target.evaluate((element, names) => {
+    const style = getComputedStyle(element);
+    return Object.fromEntries(names.map((name) => [name, style.getPropertyValue(name)]));
+  }, properties);
+}
+
+describe("the first screen's look", () => {
+  it("keeps the sizes and colours of the top bar, the row's card and text, its delete action and the add button", async () => {
+    const { page } = await Phone.start(app);
+    const exercise = row(page, "Exercise");
+    await swipeLeft(page, exercise, 0.7);
+    await settled(page);
+    // The card is the checkbox's nearest container that casts a shadow.
+    const card = await exercise.getByRole("checkbox").evaluate((input) => {
+      let element = input.parentElement;
+      while (element !== null && getComputedStyle(element).boxShadow === "none")
+        element = element.parentElement;
+      return (
+        element && {
+          radius: getComputedStyle(element).borderRadius,
+          fill: getComputedStyle(element).backgroundColor,
+        }
+      );
+    });
+    const deleteAction = exercise.getByRole("button", { name: "Delete Exercise" });
+    const addButton = page.getByRole("button", { name: "Add task" });
+
+    expect({
+      topBar: await computed(page.getByRole("banner"), "box-shadow"),
+      card,
+      text: await computed(exercise.getByText("Exercise", { exact: true }), "font-size", "font-weight"),
+      deleteAction: await computed(deleteAction, "background-color", "color", "border-radius"),
+      deleteIcon: (await deleteAction.locator("svg").boundingBox())?.width,
+      addButton: await computed(addButton, "box-shadow", "border-radius", "width", "height"),
+      addIcon: await addButton.locator("svg").count(),
+    }).toEqual({
+      topBar: { "box-shadow": "none" },
+      card: { radius: "10px", fill: "rgb(255, 255, 255)" },
+      text: { "font-size": "16px", "font-weight": "500" },
+      deleteAction: {
+        "background-color": "rgb(211, 47, 47)",
+        color: "rgb(255, 255, 255)",
+        "border-radius": "10px",
+      },
+      deleteIcon: 24,
+      addButton: { "box-shadow": "none", "border-radius": "50%", width: "56px", height: "56px" },
+      addIcon: 1,
+    });
   });
 });
 
