@@ -1,10 +1,47 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+/**
+ * Has the page fetch the code of the screen (the chunk named `chunkName`,
+ * which the entry imports only once the box has started opening) and its
+ * style sheet together with the entry, instead of after it.
+ */
+function fetchWithEntry(chunkName: string): Plugin {
+  let base = "/";
+  return {
+    name: "fetch-with-entry",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, { bundle }) {
+        const chunk = Object.values(bundle ?? {}).find(
+          (file) => file.type === "chunk" && file.name === chunkName,
+        );
+        if (chunk?.type !== "chunk") return [];
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
+          tag: "link",
+          attrs: { rel: "stylesheet", crossorigin: true, href: `${base}${file}` },
+          injectTo: "head" as const,
+        }));
+        const code = {
+          tag: "link",
+          attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` },
+          injectTo: "head" as const,
+        };
+        return [code, ...styles];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    fetchWithEntry("root_view"),
     VitePWA({
       // The app registers the worker itself once its first screen is up (a script in the page's head would
       // hold up the first frame). No skip-waiting: a new version installs in the background and takes over
@@ -35,7 +72,5 @@ export default defineConfig({
   ],
   // The file-system worker is a module worker, so its chunk keeps ES module syntax.
   worker: { format: "es" },
-  // React, its DOM renderer and the component library make one chunk of about 560 kB, precached once for offline use.
-  build: { chunkSizeWarningLimit: 700 },
   preview: { port: 4173, strictPort: true },
 });

@@ -5,30 +5,46 @@ import { initInDocumentsDirectory } from "./storage_engine_init/vesk_init";
 
 /**
  * Starts the app: initialises the engine in the documents directory, opens
- * the box of the to-do list, and only then shows `MyApp`. The code of the
- * screen loads and runs meanwhile; this entry holds only the engine, so the
- * box starts opening at once. Resolves once the root view has been handed
- * to React. Rejects with the first step's error, in which case nothing of
- * the app is shown, only one sentence saying why.
+ * the box of the to-do list, and only then shows `MyApp`. This entry holds
+ * only the engine, so the box starts opening at once; the screen's code
+ * runs while it opens. Resolves once the root view has been handed to
+ * React. Rejects with the first step's error, in which case nothing of the
+ * app is shown, only one sentence saying why.
  */
 export async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element.");
-  const rootView = import("./screens/root_view");
-  // Nothing waits for the screen's code yet: a failed load is reported where it is awaited.
-  rootView.catch(() => undefined);
+  let loading: Promise<RootView> | undefined;
+  const rootView = () => {
+    loading ??= loadRootView();
+    return loading;
+  };
   try {
     await initInDocumentsDirectory(Vesk);
-    await TodoDatabase.openBox();
+    const opened = TodoDatabase.openBox();
+    // The box's first request has started the file-system worker, which gets going on its own thread while
+    // the screen's code runs here. (The page fetched that code ahead, with the entry.)
+    rootView();
+    await opened;
   } catch (error) {
     // A browser, unlike a phone, can refuse the app its storage or give it to another tab: a blank page
     // would leave the user guessing. The sentence is on screen before the failure goes on to the console.
-    (await rootView).showStartupFailure(container, error);
+    (await rootView()).showStartupFailure(container, error);
     registerServiceWorkerLater();
     throw error;
   }
-  (await rootView).showMyApp(container);
+  (await rootView()).showMyApp(container);
   registerServiceWorkerLater();
+}
+
+type RootView = typeof import("./screens/root_view");
+
+/** Runs the screen's code; resolves with its module, rejects when the browser could not load it. */
+function loadRootView(): Promise<RootView> {
+  const loading = import("./screens/root_view");
+  // Nothing may wait for it yet (the box is still opening): a failed load is reported where it is awaited.
+  loading.catch(() => undefined);
+  return loading;
 }
 
 /**
