@@ -22,13 +22,16 @@ declare global {
   interface Window {
     startupProbe: ShownProbe;
     tickProbe: TickProbe;
+    /** The benchmark's binding, told when the list has been drawn (page clock, ms). */
+    startupShown?: (at: number) => void;
   }
 }
 
 /**
  * At the start of every document: watches each frame for a row of the list
  * (`main li`). The frame whose callbacks first find one is the frame that
- * draws it; the moment recorded is the task after it, once it is drawn.
+ * draws it; the moment recorded (and reported to `startupShown`) is the
+ * task after it, once it is drawn.
  */
 export function installShownProbe(): void {
   const probe: ShownProbe = { shownAt: undefined, writes: [] };
@@ -36,6 +39,7 @@ export function installShownProbe(): void {
   const afterFrame = new MessageChannel();
   afterFrame.port1.onmessage = () => {
     probe.shownAt = performance.now();
+    window.startupShown?.(probe.shownAt);
   };
   const look = () => {
     if (document.querySelector("main li") === null) requestAnimationFrame(look);

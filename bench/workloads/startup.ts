@@ -27,8 +27,13 @@ const longFrameMs = 25;
 const ticksPerProfile = 3;
 /** How long a page is left after its list is shown, for what it loads later and for its service worker. */
 const settleMs = 2_000;
+/** How long a tap is given to reach the screen and the worker before its probe is read. */
+const tapMs = 1_000;
+/** How long a page may take to show its list. */
+const shownTimeoutMs = 30_000;
 
-type Browser = Awaited<ReturnType<typeof launchPhone>>;
+/** A phone whose pages say, through `shown()`, when they have drawn their list. */
+type Browser = Awaited<ReturnType<typeof launchPhone>> & { shown(): Promise<number> };
 
 /** One page the workload measures, served by its own server. */
 type Site = {
@@ -71,20 +76,32 @@ function longListBoxFile(): number[] {
  */
 async function slowPhone(userDataDir: string, probeWrites = false): Promise<Browser> {
   const browser = await launchPhone({ userDataDir });
+  // The page reports its list through a binding, so that nothing polls it (Playwright's own page script
+  // would run on the page's main thread while it starts).
+  let report = (_at: number) => {};
+  await browser.context.exposeBinding("startupShown", (_source, at: number) => report(at));
+  const shown = () =>
+    new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("The page did not show its list.")), shownTimeoutMs);
+      report = (at) => {
+        clearTimeout(timer);
+        resolve(at);
+      };
+    });
   // The bench runs under tsx, whose compiler wraps named functions in a helper the page lacks.
   await browser.context.addInitScript({ content: "globalThis.__name ??= (target) => target;" });
   await browser.context.addInitScript(installShownProbe);
   if (probeWrites) await browser.context.addInitScript(installWriteProbe);
   const cdp = await browser.context.newCDPSession(browser.page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuSlowdown });
-  return browser;
+  return { ...browser, shown };
 }
 
-/** Loads `url` and resolves with the time from navigation to the first frame showing the list (ms). */
-async function visit(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  const shown = await page.waitForFunction(() => window.startupProbe.shownAt, undefined, { polling: 50 });
-  return (await shown.jsonValue()) as number;
+/** Loads `url` in the phone's page and resolves with the time from navigation to the first frame showing the list (ms). */
+async function visit(browser: Browser, url: string): Promise<number> {
+  const shown = browser.shown();
+  await browser.page.goto(url);
+  return shown;
 }
 
 const emptyBytes = (): Bytes => ({
@@ -123,7 +140,7 @@ async function visits(
 ): Promise<Pick<Sample, "firstVisitMs" | "relaunchMs" | "bytes">> {
   let browser = await slowPhone(profile);
   try {
-    const firstVisitMs = await visit(browser.page, site.origin);
+    const firstVisitMs = await visit(browser, site.origin);
     await browser.page.waitForTimeout(settleMs);
     const bytes = await loadedBytes(browser.page, site.dir);
     await browser.page.evaluate(async () => {
@@ -132,7 +149,7 @@ async function visits(
     });
     await browser.close();
     browser = await slowPhone(profile);
-    const relaunchMs = await visit(browser.page, site.origin);
+    const relaunchMs = await visit(browser, site.origin);
     return { firstVisitMs, relaunchMs, bytes };
   } finally {
     await browser.close();
@@ -147,9 +164,9 @@ async function tick(page: Page, row: number): Promise<{ tickMs: number; writeMs:
   if (box === null) throw new Error(`The checkbox of row ${row} is not on screen.`);
   await page.evaluate(armTick);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  await page.waitForFunction(() => window.tickProbe.shownAt, undefined, { polling: 50 });
+  // Waited out rather than polled, so that nothing else runs on the page while the tap is handled.
+  await page.waitForTimeout(tapMs);
   if ((await checkbox.isChecked()) === before) throw new Error(`The tap did not tick row ${row}.`);
-  await page.waitForTimeout(500);
   return page.evaluate(() => {
     const { down = Number.NaN, shownAt = Number.NaN } = window.tickProbe;
     const downEpoch = performance.timeOrigin + down;
@@ -166,7 +183,7 @@ async function longListRun(
   const browser = await slowPhone(profile, true);
   try {
     await site.fill(browser.page);
-    await visit(browser.page, site.longListUrl);
+    await visit(browser, site.longListUrl);
     await browser.page.waitForTimeout(settleMs);
     const ticks: { tickMs: number; writeMs: number | undefined }[] = [];
     for (let row = 0; row < ticksPerProfile; row++) ticks.push(await tick(browser.page, row));
