@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, onTestFinished } from "vitest";
+import { encodeFrames, frame } from "../support/box_files";
 import { launchPhone, startStaticServer } from "./harness";
 
 const projectRoot = fileURLToPath(new URL("../..", import.meta.url));
@@ -92,8 +93,15 @@ export class Phone {
     private _page: Page,
   ) {}
 
-  /** Opens the app on a new page at a new origin; the page and the origin go when the test finishes. */
-  static async start(app: ServedApp): Promise<Phone> {
+  /**
+   * Opens the app on a new page at a new origin; the page and the origin go
+   * when the test finishes. With `storedList`, the box file holds that list
+   * (as the app writes it) before the app first runs.
+   */
+  static async start(
+    app: ServedApp,
+    { storedList }: { storedList?: readonly (readonly [string, boolean])[] } = {},
+  ): Promise<Phone> {
     const server = await startStaticServer(app.dir);
     const browser = await sharedBrowser.take();
     const phone = new Phone(server.origin, browser, await browser.context.newPage());
@@ -101,6 +109,7 @@ export class Phone {
       await (phone._ownsBrowser ? phone._browser.close() : phone._page.close());
       await server.close();
     });
+    if (storedList !== undefined) await phone._storeBoxFile(encodeFrames([frame("TODOLIST", storedList)]));
     await phone.open();
     return phone;
   }
@@ -139,6 +148,20 @@ export class Phone {
     this._page = this._browser.page;
     await this._browser.context.setOffline(offline);
     await this.open();
+  }
+
+  /** Writes `bytes` as the box file "storage.vesk", from a page of the origin that is not the app. */
+  private async _storeBoxFile(bytes: Uint8Array): Promise<void> {
+    await this.page.goto(`${this._origin}/not-the-app`);
+    await this.page.evaluate(async (content) => {
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle("documents", { create: true });
+      const writable = await (
+        await documents.getFileHandle("storage.vesk", { create: true })
+      ).createWritable();
+      await writable.write(new Uint8Array(content));
+      await writable.close();
+    }, Array.from(bytes));
   }
 
   private _takeBrowser(): void {

@@ -4,6 +4,7 @@ import {
   addTask,
   frameLengths,
   installDiskFaults,
+  nextFrames,
   Phone,
   readBoxFile,
   row,
@@ -286,5 +287,39 @@ describe("a write that fails", () => {
     await phone.relaunch();
     expect(await checkbox(phone.page, "Exercise").isChecked()).toBe(true);
     expect(await checkbox(phone.page, "Buy Groceries").isChecked()).toBe(false);
+  });
+});
+
+/** The rows on screen inside the list, top to bottom: their texts, ticks and boxes. */
+async function rowsInView(page: Page) {
+  const view = await page.getByRole("main").boundingBox();
+  if (view === null) throw new Error("The list is not on screen.");
+  const shown = [];
+  for (const item of await rows(page).all()) {
+    const box = await item.boundingBox();
+    if (box === null || box.y + box.height <= view.y || box.y >= view.y + view.height) continue;
+    shown.push({ text: await item.innerText(), done: await item.getByRole("checkbox").isChecked(), box });
+  }
+  return shown.sort((a, b) => a.box.y - b.box.y);
+}
+
+describe("a long list", () => {
+  it("shows its tasks in order, without gaps or overlaps, wherever it is scrolled, drawing only the rows near the view", async () => {
+    const stored = Array.from({ length: 300 }, (_, i): [string, boolean] => [`Task ${i + 1}`, i % 3 === 0]);
+    const { page } = await Phone.start(app, { storedList: stored });
+    const list = page.getByRole("main");
+
+    for (const top of [0, 4_000, 15_000, 1e9]) {
+      await list.evaluate((element, to) => element.scrollTo({ top: to }), top);
+      await nextFrames(page);
+      const shown = await rowsInView(page);
+      const first = stored.findIndex(([text]) => text === shown[0]?.text);
+      expect(shown.length, `rows in view at ${top}`).toBeGreaterThanOrEqual(7);
+      expect(shown.map(({ text, done }) => [text, done])).toEqual(stored.slice(first, first + shown.length));
+      for (const [above, below] of shown.slice(0, -1).map((row, i) => [row, shown[i + 1]] as const))
+        expect(below?.box.y).toBeCloseTo(above.box.y + above.box.height, 0);
+      expect(await rows(page).count()).toBeLessThanOrEqual(shown.length + 10);
+    }
+    expect((await rowsInView(page)).at(-1)?.text).toBe("Task 300");
   });
 });
