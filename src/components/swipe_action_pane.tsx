@@ -1,7 +1,7 @@
-import { useDrag } from "@use-gesture/react";
 import type { CSSProperties, FocusEvent, MouseEvent, ReactNode, RefObject } from "react";
 import { useEffect, useRef, useState } from "react";
 import styles from "./swipe_action_pane.module.css";
+import { usePaneDrag } from "./use_pane_drag";
 import { useReducedMotion } from "./use_reduced_motion";
 
 /** The one action a {@link SwipeActionPane} uncovers. */
@@ -116,63 +116,6 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
   );
 }
 
-type PaneDragOptions = {
-  ratio: number;
-  extentRatio: number;
-  rootRef: RefObject<HTMLElement | null>;
-  /** Called with the share of the width the pane shows, while dragging and once it comes to rest. */
-  setRatio: (ratio: number) => void;
-};
-
-/**
- * The horizontal drag of a pane: the row follows the finger up to
- * `extentRatio`; on release it opens on a fling towards the start or past
- * half the extent, and closes otherwise. Vertical moves are left to the
- * browser, which scrolls the list.
- */
-function usePaneDrag({ ratio, extentRatio, rootRef, setRatio }: PaneDragOptions) {
-  const [isDragging, setDragging] = useState(false);
-  const dragStartRatio = useRef(0);
-  const towardsStartRef = useRef<1 | -1>(-1);
-  const hasDragged = useRef(false);
-  const bind = useDrag(
-    ({ first, last, tap, values: [x], initial: [startX], swipe: [swipeX] }) => {
-      if (first) {
-        dragStartRatio.current = ratio;
-        towardsStartRef.current = towardsStartOf(rootRef.current);
-      }
-      if (tap) return;
-      const towardsStart = towardsStartRef.current;
-      hasDragged.current = true;
-      const width = rootRef.current?.offsetWidth ?? 1;
-      // From where the finger went down: `movement` leaves out the few pixels a tap may wobble, and the row
-      // would trail the finger by them.
-      const moveX = x - startX;
-      const dragged = clamp(dragStartRatio.current + (towardsStart * moveX) / width, 0, extentRatio);
-      setDragging(!last);
-      if (!last) setRatio(dragged);
-      else if (swipeX !== 0) setRatio(swipeX === towardsStart ? extentRatio : 0);
-      else setRatio(dragged > extentRatio / 2 ? extentRatio : 0);
-    },
-    // Capturing the pointer would retarget the click of a tap on the action to the row itself.
-    { axis: "x", filterTaps: true, pointer: { capture: false } },
-  );
-  const dragHandlers = {
-    ...bind(),
-    onPointerDownCapture: () => {
-      hasDragged.current = false;
-    },
-    // A mouse drag ends with a click on whatever is under the pointer; that click is not a tap.
-    onClickCapture: (event: MouseEvent) => {
-      if (!hasDragged.current) return;
-      hasDragged.current = false;
-      event.preventDefault();
-      event.stopPropagation();
-    },
-  };
-  return { dragHandlers, isDragging };
-}
-
 /**
  * While `isOpen`, calls `close` when any scroll container around `root`
  * scrolls, unless the action shows the keyboard focus (the browser scrolls
@@ -197,13 +140,4 @@ function useCloseOnScroll(
     document.addEventListener("scroll", onScroll, { capture: true, passive: true });
     return () => document.removeEventListener("scroll", onScroll, { capture: true });
   }, [isOpen, root, focusKeeper]);
-}
-
-/** The sign of a move towards the start edge: left (-1) in left-to-right text, right (1) otherwise. */
-function towardsStartOf(element: HTMLElement | null): 1 | -1 {
-  return element !== null && getComputedStyle(element).direction === "rtl" ? 1 : -1;
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, value));
 }

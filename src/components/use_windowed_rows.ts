@@ -83,7 +83,9 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
   const [, redraw] = useReducer((drawn: number) => drawn + 1, 0);
   const heights = useRef(new Map<number, number>()).current;
   const elements = useRef(new Map<number, HTMLElement>()).current;
-  const view = useRef({ top: 0, height: 0 });
+  // Until the scrolling element can be measured, its view is taken to be the window's: the range drawn first
+  // is then, as a rule, the range needed, and the first frame needs no second pass.
+  const view = useRef({ top: 0, height: window.innerHeight });
   const layout = layoutOf(count, keyOf, heights, estimatedHeight);
   const [first, last] = rangeOf(layout, view.current.top, view.current.height, overscan);
   const drawn = useRef({ layout, first, last });
