@@ -7,7 +7,7 @@ import { VitePWA } from "vite-plugin-pwa";
  * which the entry imports only once the box has started opening) and its
  * style sheet together with the entry, instead of after it.
  */
-function fetchWithEntry(chunkName: string): Plugin {
+export function fetchWithEntry(chunkName: string): Plugin {
   let base = "/";
   return {
     name: "fetch-with-entry",

@@ -5,10 +5,12 @@ import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
 import { build } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { BinaryWriterImpl } from "../../src/storage_engine/src/binary/binary_writer";
 import { Frame } from "../../src/storage_engine/src/binary/frame";
 import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
 import { launchPhone, startStaticServer } from "../../tests/browser/harness";
+import { fetchWithEntry } from "../../vite.config";
 import { type BenchContext, freshDir } from "../context";
 import { taskList } from "../data";
 import { median, progress, type Row, type RowKind } from "../measure";
@@ -35,32 +37,30 @@ const shownTimeoutMs = 30_000;
 /** A phone whose pages say, through `shown()`, when they have drawn their list. */
 type Browser = Awaited<ReturnType<typeof launchPhone>> & { shown(): Promise<number> };
 
-/** One page the workload measures, served by its own server. */
+/** Where a page shows the long list, once `fill` has run on a fresh profile (at the same origin). */
+type LongList = { readonly url: string; fill(page: Page): Promise<void> };
+
+/** One page the workload measures, served by its own server; only the app and the plain page show the long list. */
 type Site = {
   readonly system: string;
   readonly kind: RowKind;
   readonly dir: string;
   readonly origin: string;
-  /** Where the page shows the long list, once `fill` has run on a fresh profile (at the same origin). */
-  readonly longListUrl: string;
-  fill(page: Page): Promise<void>;
+  readonly longList?: LongList;
 };
 
 /** JS and CSS bytes, raw and gzip, of what a page loaded before its first frame with the list, and after. */
 type Bytes = Record<"before" | "after", Record<"js" | "css", { raw: number; gzip: number }>>;
 
-/** What one fresh profile measured of one site. */
-type Sample = {
-  firstVisitMs: number;
-  relaunchMs: number;
-  frameMs: number[];
-  tickMs: number;
-  writeMs: number | undefined;
-  bytes: Bytes;
-};
+/** What the long list measured on one fresh profile. */
+type LongListSample = { frameMs: number[]; tickMs: number; writeMs: number | undefined };
+
+/** What one round measured of one site. */
+type Sample = { firstVisitMs: number; relaunchMs: number; bytes: Bytes; longList?: LongListSample };
 
 const appRoot = fileURLToPath(new URL("../..", import.meta.url));
 const plainRoot = fileURLToPath(new URL("../startup", import.meta.url));
+const floorRoot = fileURLToPath(new URL("../startup/floor", import.meta.url));
 
 /** The box file of the long list, as the app writes it: one frame of "TODOLIST". */
 function longListBoxFile(): number[] {
@@ -176,14 +176,11 @@ async function tick(page: Page, row: number): Promise<{ tickMs: number; writeMs:
 }
 
 /** A fresh profile with the long list: taps on its first rows, then a scroll down from the top. */
-async function longListRun(
-  site: Site,
-  profile: string,
-): Promise<Pick<Sample, "frameMs" | "tickMs" | "writeMs">> {
+async function longListRun(site: Site, longList: LongList, profile: string): Promise<LongListSample> {
   const browser = await slowPhone(profile, true);
   try {
-    await site.fill(browser.page);
-    await visit(browser, site.longListUrl);
+    await longList.fill(browser.page);
+    await visit(browser, longList.url);
     await browser.page.waitForTimeout(settleMs);
     const ticks: { tickMs: number; writeMs: number | undefined }[] = [];
     for (let row = 0; row < ticksPerProfile; row++) ticks.push(await tick(browser.page, row));
@@ -211,7 +208,9 @@ async function sample(context: BenchContext, site: Site): Promise<Sample> {
     await freshDir(context, "startup-profile"),
   ];
   try {
-    return { ...(await visits(site, first)), ...(await longListRun(site, second)) };
+    const shown = await visits(site, first);
+    if (site.longList === undefined) return shown;
+    return { ...shown, longList: await longListRun(site, site.longList, second) };
   } finally {
     await Promise.all([first, second].map((dir) => rm(dir, { recursive: true, force: true })));
   }
@@ -252,9 +251,9 @@ const measures: readonly Measure[] = [
   {
     id: "startup-scroll",
     workload: `start-up: scrolling ${longList} tasks, median frame time (${chromium})`,
-    value: (s) => median(s.frameMs),
+    value: (s) => (s.longList === undefined ? undefined : median(s.longList.frameMs)),
     note: (samples) => {
-      const frames = samples.flatMap((s) => s.frameMs);
+      const frames = samples.flatMap((s) => s.longList?.frameMs ?? []);
       const long = frames.filter((ms) => ms > longFrameMs).length;
       return `${long} of ${frames.length} frames over ${longFrameMs} ms`;
     },
@@ -262,22 +261,23 @@ const measures: readonly Measure[] = [
   {
     id: "startup-tick",
     workload: `start-up: a tick in ${longList} tasks, pointerdown → next frame showing it (${chromium})`,
-    value: (s) => s.tickMs,
+    value: (s) => s.longList?.tickMs,
     note: (samples, site) => {
       if (site.kind !== "vesk") return undefined;
-      const writes = samples.flatMap((s) => (s.writeMs === undefined ? [] : [s.writeMs]));
+      const writes = samples.flatMap((s) => (s.longList?.writeMs === undefined ? [] : [s.longList.writeMs]));
       if (writes.length < samples.length) return "the worker's write call was not seen after every tap";
       return `pointerdown → the worker's write call ${median(writes).toFixed(0)} ms`;
     },
   },
 ];
 
-/** The row of `measure` for `site`. */
-function rowOf(measure: Measure, site: Site, samples: readonly Sample[]): Row {
+/** The row of `measure` for `site`; undefined when the site does not take part in it. */
+function rowOf(measure: Measure, site: Site, samples: readonly Sample[]): Row | undefined {
   const values = samples.flatMap((s) => {
     const value = measure.value(s);
     return value === undefined ? [] : [value];
   });
+  if (values.length === 0) return undefined;
   const note = measure.note?.(samples, site);
   return {
     id: measure.id,
@@ -292,8 +292,14 @@ function rowOf(measure: Measure, site: Site, samples: readonly Sample[]): Row {
   };
 }
 
-/** Builds the app with its own configuration, and the plain list page with the same Vite and React plugin. */
-async function buildSites(context: BenchContext): Promise<{ appDir: string; plainDir: string }> {
+/**
+ * Builds the app with its own configuration, the plain list page with the
+ * same Vite and React plugin, and the floor page with them, the engine's
+ * worker and the app's service worker set-up.
+ */
+async function buildSites(
+  context: BenchContext,
+): Promise<Record<"appDir" | "plainDir" | "floorDir", string>> {
   const appDir = await freshDir(context, "startup-app");
   await build({ root: appRoot, logLevel: "warn", build: { outDir: appDir, emptyOutDir: true } });
   const plainDir = await freshDir(context, "startup-plain");
@@ -305,7 +311,20 @@ async function buildSites(context: BenchContext): Promise<{ appDir: string; plai
     plugins: [react()],
     build: { outDir: plainDir, emptyOutDir: true },
   });
-  return { appDir, plainDir };
+  const floorDir = await freshDir(context, "startup-floor");
+  await build({
+    root: floorRoot,
+    configFile: false,
+    logLevel: "warn",
+    plugins: [
+      react(),
+      fetchWithEntry("floor_view"),
+      VitePWA({ injectRegister: false, manifest: false, workbox: { globPatterns: ["**/*.{js,css,html}"] } }),
+    ],
+    worker: { format: "es" },
+    build: { outDir: floorDir, emptyOutDir: true },
+  });
+  return { appDir, plainDir, floorDir };
 }
 
 /**
@@ -318,29 +337,41 @@ async function buildSites(context: BenchContext): Promise<{ appDir: string; plai
  * first; every row is the median over the rounds.
  */
 export async function startupWorkload(context: BenchContext, profiles: number): Promise<Row[]> {
-  const { appDir, plainDir } = await buildSites(context);
-  const [appServer, plainServer] = [await startStaticServer(appDir), await startStaticServer(plainDir)];
+  const { appDir, plainDir, floorDir } = await buildSites(context);
+  const servers = [
+    await startStaticServer(appDir),
+    await startStaticServer(plainDir),
+    await startStaticServer(floorDir),
+  ] as const;
+  const [appOrigin, plainOrigin, floorOrigin] = servers.map((server) => server.origin);
   const boxFile = longListBoxFile();
   const sites: Site[] = [
     {
       system: "Todo Brindo App",
       kind: "vesk",
       dir: appDir,
-      origin: appServer.origin,
-      longListUrl: appServer.origin,
-      // A page outside the app, at its origin, puts the list in the box file before the app first runs.
-      fill: async (page) => {
-        await page.goto(`${appServer.origin}/no-app-here`);
-        await page.evaluate(writeDocument, { name: "storage.vesk", bytes: boxFile });
+      origin: appOrigin as string,
+      longList: {
+        url: appOrigin as string,
+        // A page outside the app, at its origin, puts the list in the box file before the app first runs.
+        fill: async (page) => {
+          await page.goto(`${appOrigin}/no-app-here`);
+          await page.evaluate(writeDocument, { name: "storage.vesk", bytes: boxFile });
+        },
       },
     },
     {
       system: "plain React 19 list page",
       kind: "baseline",
       dir: plainDir,
-      origin: plainServer.origin,
-      longListUrl: `${plainServer.origin}/?tasks=${longList}`,
-      fill: async () => undefined,
+      origin: plainOrigin as string,
+      longList: { url: `${plainOrigin}/?tasks=${longList}`, fill: async () => undefined },
+    },
+    {
+      system: "floor: the plain list page opening the box through Vesk first, kept by a service worker",
+      kind: "baseline",
+      dir: floorDir,
+      origin: floorOrigin as string,
     },
   ];
   try {
@@ -353,10 +384,9 @@ export async function startupWorkload(context: BenchContext, profiles: number): 
       }
     }
     return measures.flatMap((measure) =>
-      sites.map((site, index) => rowOf(measure, site, samples[index] ?? [])),
+      sites.flatMap((site, index) => rowOf(measure, site, samples[index] ?? []) ?? []),
     );
   } finally {
-    await appServer.close();
-    await plainServer.close();
+    for (const server of servers) await server.close();
   }
 }
