@@ -28,6 +28,8 @@ export interface Scale {
    * most, so they take more rounds for a steady median.
    */
   readonly diskRounds: number;
+  /** Fresh browser profiles each page of the start-up workload is measured on. */
+  readonly startupProfiles: number;
 }
 
 const full: Scale = {
@@ -45,6 +47,7 @@ const full: Scale = {
   memoryEntries: 1_000_000,
   rounds: 3,
   diskRounds: 7,
+  startupProfiles: 5,
 };
 
 const quick: Scale = {
@@ -62,6 +65,7 @@ const quick: Scale = {
   memoryEntries: 100_000,
   rounds: 3,
   diskRounds: 3,
+  startupProfiles: 2,
 };
 
 /** The workloads, in the order they run; `--only` takes one of these names. */
@@ -76,6 +80,7 @@ export const workloadNames = [
   "browser",
   "compaction",
   "memory",
+  "startup",
 ] as const;
 
 export type WorkloadName = (typeof workloadNames)[number];

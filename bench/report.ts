@@ -177,7 +177,27 @@ const goals: readonly Goal[] = [
     floor: named("floor:"),
     holds: (v) => v >= 0.5,
   },
+  ...startupGoals(),
 ];
+
+/** The app's start-up targets: each measure within 1.5× of the plain React list page's (time ÷ its time). */
+function startupGoals(): Goal[] {
+  const plainPage = named("plain React");
+  const measures = [
+    ["first visit, task list on screen", "startup-first-visit", named("floor:")],
+    ["relaunch, task list on screen", "startup-relaunch", named("floor:")],
+    ["scrolling 1,000 tasks, median frame time", "startup-scroll", undefined],
+    ["a tick in 1,000 tasks, pointerdown → next frame", "startup-tick", undefined],
+  ] as const;
+  return measures.map(([what, id, floor]) => ({
+    target: `app ${what} ≤ 1.5× the plain React list page's (4× slower CPU)`,
+    id,
+    against: plainPage,
+    ...(floor === undefined ? {} : { floor }),
+    figure: (speed: number) => 1 / speed,
+    holds: (v: number) => v <= 1.5,
+  }));
+}
 
 /**
  * Compaction with its syncs against the engine given by `--before`, or,

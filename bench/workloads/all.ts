@@ -6,6 +6,7 @@ import { browserWorkload } from "./browser";
 import { compactionWorkload } from "./compaction";
 import { memoryWorkload } from "./memory";
 import { getsWorkload, openWorkload } from "./reads";
+import { startupWorkload } from "./startup";
 import { batchesWorkload, inFlightWorkload, putsWorkload, syncedPutsWorkload } from "./writes";
 
 /** Every workload by its command-line name; each resolves with its rows once measured. */
@@ -20,4 +21,5 @@ export const workloads: Record<WorkloadName, (context: BenchContext) => Promise<
   browser: browserWorkload,
   compaction: compactionWorkload,
   memory: memoryWorkload,
+  startup: startupWorkload,
 };

@@ -332,11 +332,12 @@ async function buildSites(
  * React 19 list page built with the same Vite and served by the same
  * server: first visit and relaunch (the app's service worker serving), the
  * frame time while scrolling 1,000 tasks, a tap on a checkbox, and the JS
- * and CSS loaded before the first frame and after. Each of `profiles`
- * rounds measures each page on fresh profiles, alternating which goes
- * first; every row is the median over the rounds.
+ * and CSS loaded before the first frame and after. Each of the scale's
+ * `startupProfiles` rounds measures each page on fresh profiles,
+ * alternating which goes first; every row is the median over the rounds.
  */
-export async function startupWorkload(context: BenchContext, profiles: number): Promise<Row[]> {
+export async function startupWorkload(context: BenchContext): Promise<Row[]> {
+  const profiles = context.scale.startupProfiles;
   const { appDir, plainDir, floorDir } = await buildSites(context);
   const servers = [
     await startStaticServer(appDir),
