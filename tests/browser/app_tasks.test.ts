@@ -291,16 +291,17 @@ describe("a write that fails", () => {
 });
 
 /** The rows on screen inside the list, top to bottom: their texts, ticks and boxes. */
-async function rowsInView(page: Page) {
-  const view = await page.getByRole("main").boundingBox();
-  if (view === null) throw new Error("The list is not on screen.");
-  const shown = [];
-  for (const item of await rows(page).all()) {
-    const box = await item.boundingBox();
-    if (box === null || box.y + box.height <= view.y || box.y >= view.y + view.height) continue;
-    shown.push({ text: await item.innerText(), done: await item.getByRole("checkbox").isChecked(), box });
-  }
-  return shown.sort((a, b) => a.box.y - b.box.y);
+function rowsInView(page: Page) {
+  return page.getByRole("main").evaluate((list) => {
+    const view = list.getBoundingClientRect();
+    return Array.from(list.querySelectorAll("li"), (item) => ({
+      text: item.textContent,
+      done: item.querySelector<HTMLInputElement>('input[type="checkbox"]')?.checked,
+      box: item.getBoundingClientRect().toJSON() as DOMRect,
+    }))
+      .filter(({ box }) => box.bottom > view.top && box.top < view.bottom)
+      .sort((a, b) => a.box.y - b.box.y);
+  });
 }
 
 describe("a long list", () => {
