@@ -1,5 +1,6 @@
 import type { ComponentType } from "react";
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import { afterNextFrame } from "./after_next_frame";
 
 /**
  * A component whose code is loaded only when asked for, so that the first
@@ -58,4 +59,20 @@ export function useDeferredComponent<P extends object>(
     if (missing) deferred.load().catch(() => undefined);
   }, [deferred, missing]);
   return component;
+}
+
+/**
+ * Starts loading the code of each of `deferred` once the caller's first
+ * frame has been drawn. A load that fails is asked for again when its
+ * component is wanted.
+ */
+export function useLoadAfterFirstFrame(...deferred: Pick<DeferredComponent<object>, "load">[]): void {
+  const first = useRef(deferred);
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        for (const component of first.current) component.load().catch(() => undefined);
+      }),
+    [],
+  );
 }

@@ -1,5 +1,5 @@
 import type { RefObject } from "react";
-import { useCallback, useLayoutEffect, useReducer, useRef } from "react";
+import { useCallback, useLayoutEffect, useReducer, useRef, useState } from "react";
 
 /** A row to draw: its position in the list, its key and where it starts (pixels from the top of the list). */
 export type WindowedRow = { readonly index: number; readonly key: number; readonly start: number };
@@ -81,8 +81,8 @@ function rangeOf(layout: Layout, top: number, height: number, overscan: number):
 export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
   const { count, keyOf, listRef, estimatedHeight, overscan, endSpace } = options;
   const [, redraw] = useReducer((drawn: number) => drawn + 1, 0);
-  const heights = useRef(new Map<number, number>()).current;
-  const elements = useRef(new Map<number, HTMLElement>()).current;
+  const [heights] = useState(() => new Map<number, number>());
+  const [elements] = useState(() => new Map<number, HTMLElement>());
   // Until the scrolling element can be measured, its view is taken to be the window's: the range drawn first
   // is then, as a rule, the range needed, and the first frame needs no second pass.
   const view = useRef({ top: 0, height: window.innerHeight });

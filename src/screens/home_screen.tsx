@@ -1,7 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AddIcon } from "../components/add_icon";
-import { afterNextFrame } from "../components/after_next_frame";
-import { DeferredComponent, useDeferredComponent } from "../components/deferred_component";
+import {
+  DeferredComponent,
+  useDeferredComponent,
+  useLoadAfterFirstFrame,
+} from "../components/deferred_component";
 import type { DialogBoxProps } from "../components/dialog_box";
 import type { NoticeSnackbarProps } from "../components/notice_snackbar";
 import { taskName } from "../components/task_name";
@@ -72,15 +75,8 @@ export function HomeScreen() {
     () => _database.onWriteFailed(() => setNotice(replacedBy("Couldn't save your change"))),
     [_database],
   );
-  useEffect(
-    () =>
-      afterNextFrame(() => {
-        // Fetched ahead of the first tap on the add button or Delete; shown when asked for if this fails.
-        deferredDialogBox.load().catch(() => undefined);
-        deferredNoticeSnackbar.load().catch(() => undefined);
-      }),
-    [],
-  );
+  // Fetched ahead of the first tap on the add button or on Delete.
+  useLoadAfterFirstFrame(deferredDialogBox, deferredNoticeSnackbar);
 
   // The rows are drawn again only when their props change, so the handlers passed to them keep their identity.
   const checkBoxChanged = useCallback(
