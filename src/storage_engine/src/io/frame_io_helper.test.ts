@@ -39,7 +39,7 @@ async function scanInPieces(bytes: Uint8Array, pieceBytes: number) {
   await writer.close();
   const sink = recordingSink();
   const handle = await fs.open("/box.vesk", "read");
-  const result = await framesFromFile(handle, sink, newRegistry(), pieceBytes);
+  const result = await framesFromFile(handle, sink, newRegistry(), { pieceBytes });
   return { result, seen: sink.seen };
 }
 

@@ -22,8 +22,9 @@ export type FileScan = {
 /**
  * Reads the box file through `handle` from its start, a piece at a time,
  * and inserts every sound frame into `sink` without change events, each
- * with its offset and length. Resolves with how far the file is sound and
- * why the rest is not. Rejects with the read error, or with the decoding
+ * with its offset and length. `size` is the file's length when the caller
+ * knows it already; `pieceBytes` how much to read at a time. Resolves with
+ * how far the file is sound and why the rest is not. Rejects with the read error, or with the decoding
  * error of a sound frame that cannot be decoded (the frames before it
  * inserted).
  */
@@ -31,15 +32,17 @@ export async function framesFromFile(
   handle: FileHandle,
   sink: FrameSink,
   registry: TypeRegistry,
-  pieceBytes = SCAN_PIECE_BYTES,
+  { size, pieceBytes = SCAN_PIECE_BYTES }: { readonly size?: number; readonly pieceBytes?: number } = {},
 ): Promise<FileScan> {
-  const size = await handle.length();
+  const fileLength = size ?? (await handle.length());
   let base = 0;
-  let needs = await firstFrameLength(handle, base, size);
+  // A file that fits in one piece is read whole at once; only a larger one
+  // needs its first frame's length to size the first piece.
+  let needs = fileLength <= pieceBytes ? 0 : await firstFrameLength(handle, base, fileLength);
   for (;;) {
     // Every piece starts with a frame and holds at least that frame whole,
     // so a large value is read once, not once cut short and then again.
-    const wanted = Math.min(size - base, Math.max(pieceBytes, needs));
+    const wanted = Math.min(fileLength - base, Math.max(pieceBytes, needs));
     const piece = new Uint8Array(wanted);
     await handle.setPosition(base);
     const got = await readUpTo(handle, piece, 0, wanted);
@@ -47,15 +50,15 @@ export async function framesFromFile(
     const stop = framesFromPiece(bytes, sink, registry, base);
     if (stop.needs === undefined) {
       if (stop.fault !== undefined) return { soundLength: base + stop.end, fault: stop.fault };
-      if (base + got >= size || got < wanted) return { soundLength: base + got, fault: undefined };
-    } else if (base + got >= size || got < wanted) {
+      if (base + got >= fileLength || got < wanted) return { soundLength: base + got, fault: undefined };
+    } else if (base + got >= fileLength || got < wanted) {
       // A frame cut short by the end of the file is a torn tail.
       return { soundLength: base + stop.end, fault: frameFault(bytes, stop.end) };
-    } else if (base + stop.end + stop.needs > size) {
+    } else if (base + stop.end + stop.needs > fileLength) {
       // The frame cannot be completed from the rest of the file: cut short
       // by its end, or a length reaching past it was damaged. Either way
       // nothing after it can be trusted.
-      const left = size - base - stop.end;
+      const left = fileLength - base - stop.end;
       const fault: FrameFault =
         left < LENGTH_BYTES
           ? { kind: "short length field", present: left }

@@ -87,7 +87,8 @@ export class StorageBackendVm implements StorageBackend {
     try {
       writeRaf = await this.fs.open(this.boxFile, "append");
       this._writeRaf = writeRaf;
-      this.appendOffset = await writeRaf.length();
+      // An append handle starts at the end: its position is the file's length, known without asking.
+      this.appendOffset = writeRaf.position;
       this._syncedLength = this.appendOffset;
     } catch (error) {
       // A backend that fails to open is never handed out, so nobody else
@@ -102,7 +103,10 @@ export class StorageBackendVm implements StorageBackend {
     if (this._initialized) throw new VeskError("The backend has already been initialized.", "BACKEND_STATE");
     this._initialized = true;
     this._registry = registry;
-    const { soundLength, fault } = await framesFromFile(this._handle(this._readRaf), keystore, registry);
+    const readRaf = this._handle(this._readRaf);
+    const { soundLength, fault } = await framesFromFile(readRaf, keystore, registry, {
+      size: this.appendOffset,
+    });
     if (fault === undefined || !this.crashRecovery) return;
     // Everything from the first frame that fails its length or checksum test
     // is a torn or damaged tail: once one length is wrong, no later byte can

@@ -68,8 +68,12 @@ describe("releasing a box's files when the disk fails", () => {
     await writer.close();
     const faulty = new FaultFileSystem(memory);
     const box = await registryOver(new RecordingFileSystem(faulty)).openBox("box", undefined, () => false);
-    // The new file is in place, but asking its length fails: the backend must not go on with stale offsets.
-    faulty.setPlan({ failKinds: ["length"] });
+    // The new file is in place, but opening it fails: the backend must not go on with stale offsets.
+    const rename = faulty.rename.bind(faulty);
+    faulty.rename = async (from, to) => {
+      await rename(from, to);
+      faulty.setPlan({ failKinds: ["open"] });
+    };
     await expect(box.compact()).rejects.toMatchObject({ code: "EIO" });
     faulty.setPlan({ failAt: 1 });
     await expect(box.put("failed", 1)).rejects.toThrow();
