@@ -39,6 +39,8 @@ export function fetchWithEntry(chunkName: string): Plugin {
 }
 
 export default defineConfig({
+  // Relative URLs, so that the built app works wherever it is served: at a host's root or under a path.
+  base: "./",
   plugins: [
     react(),
     fetchWithEntry("root_view"),
@@ -48,6 +50,7 @@ export default defineConfig({
       // once the app has been closed; nothing reloads an open page, which would race the box lock it holds.
       injectRegister: false,
       manifest: {
+        id: "./",
         name: "Todo Brindo App",
         short_name: "Todo Brindo",
         description: "A to-do list that keeps its tasks on the device.",

@@ -1,3 +1,6 @@
+import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
@@ -19,7 +22,7 @@ import {
   uncoveredShare,
   waitForFrames,
 } from "./app_driver";
-import { launchPhone } from "./harness";
+import { launchPhone, startStaticServer } from "./harness";
 
 const app = serveApp();
 
@@ -260,6 +263,25 @@ describe("the installed app", () => {
 
     expect(await rows(phone.page).count()).toBe(2);
     expect(await phone.page.getByRole("checkbox", { name: "Exercise" }).isChecked()).toBe(true);
+  });
+
+  it("works served under a path of its host: its list, its storage and its service worker", async () => {
+    const host = await mkdtemp(join(tmpdir(), "todo-host-"));
+    await symlink(app.dir, join(host, "todo"));
+    const server = await startStaticServer(host);
+    const phone = await launchPhone();
+    onTestFinished(async () => {
+      await phone.close();
+      await server.close();
+      await rm(host, { recursive: true, force: true });
+    });
+    const { page } = phone;
+    await page.goto(`${server.origin}/todo/`);
+    await page.getByRole("checkbox", { name: "Exercise" }).tap();
+    const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
+    expect(scope).toBe(`${server.origin}/todo/`);
+    await page.reload();
+    expect(await page.getByRole("checkbox", { name: "Exercise" }).isChecked()).toBe(true);
   });
 
   it("makes no request beyond its own origin", async () => {
