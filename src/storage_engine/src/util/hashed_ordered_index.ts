@@ -35,6 +35,11 @@ class _LanedKeys<K> extends IndexableSkipList<K, undefined> {
     return this._nodeAt(index);
   }
 
+  /** The node an iterator from `index` starts after: the head at 0, or undefined past the end. */
+  nodeBefore(index: number): SkipListNode<K, undefined> | undefined {
+    return this._nodeBefore(index);
+  }
+
   /**
    * Links `keys` (distinct, in key order) into the empty list, each after
    * the last: no search, just the last node of every level and its
@@ -114,6 +119,9 @@ class _LinkingIterator<K, T> implements IterableIterator<T> {
     return this;
   }
 }
+
+/** A node linked to nothing: an iterator that starts there is over. */
+const endOfKeys = new SkipListNode<never, undefined>(undefined as never, undefined, 0);
 
 class _LinkingIterable<K, T> implements Iterable<T> {
   constructor(
@@ -211,6 +219,23 @@ export class HashedOrderedIndex<K, V> implements OrderedIndex<K, V> {
     this._linkParked();
     const node = this._order.nodeAt(index);
     return node === undefined ? undefined : this._byKey.get(node.key);
+  }
+
+  /** The number of keys that sort before `key`, once the parked keys are linked in. */
+  rankOf(key: K): number {
+    this._linkParked();
+    return this._order.rankOf(key);
+  }
+
+  /** The values from position `index` on, once the parked keys are linked in; live like `values`. */
+  valuesFrom(index: number): IterableIterator<V> {
+    this._linkParked();
+    const start = this._order.nodeBefore(index) ?? endOfKeys;
+    return new _LinkingIterator(
+      start,
+      () => this._linkParked(),
+      (key) => this._byKey.get(key) as V,
+    );
   }
 
   /** Stores `value` under `key`; returns the value it replaced, or undefined for a new key, which is parked. */

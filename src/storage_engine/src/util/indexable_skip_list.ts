@@ -105,6 +105,9 @@ class _OrderIterator<K, V, T> implements IterableIterator<T> {
   }
 }
 
+/** A node linked to nothing: an iterator that starts there is over. */
+const endOfList = new SkipListNode<never, never>(undefined as never, undefined as never, 0);
+
 class _OrderIterable<K, V, T> implements Iterable<T> {
   constructor(
     private readonly _head: SkipListNode<K, V>,
@@ -184,6 +187,26 @@ export class IndexableSkipList<K, V> implements OrderedIndex<K, V> {
     return this._nodeAt(index)?.value;
   }
 
+  /** The number of keys that sort before `key`: a walk down that adds the widths of the links it follows. */
+  rankOf(key: K): number {
+    let current = this._head;
+    let position = 0;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let next = current.next(level);
+      while (next !== undefined && this._comparator(key, next.key) > 0) {
+        position += next.width(level);
+        current = next;
+        next = current.next(level);
+      }
+    }
+    return position;
+  }
+
+  /** The values from position `index` on, as a live iterator that starts after the node before `index`. */
+  valuesFrom(index: number): IterableIterator<V> {
+    return new _OrderIterator(this._nodeBefore(index) ?? endOfList, (node) => node.value);
+  }
+
   /** Stores `value` under `key`; returns the value it replaced, or undefined for a new key. */
   insert(key: K, value: V): V | undefined {
     const found = this._search(key);
@@ -231,6 +254,11 @@ export class IndexableSkipList<K, V> implements OrderedIndex<K, V> {
     }
     const candidate = current.next0;
     return candidate !== undefined && this._comparator(key, candidate.key) === 0 ? candidate : undefined;
+  }
+
+  /** The head for `index` 0 or below, the node at `index` - 1, or undefined when `index` is past the end. */
+  protected _nodeBefore(index: number): SkipListNode<K, V> | undefined {
+    return index <= 0 ? this._head : this._nodeAt(index - 1);
   }
 
   /** The node at `index` (0-based): walks down, following a link while its width keeps within the position. */

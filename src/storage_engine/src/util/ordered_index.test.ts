@@ -12,9 +12,18 @@ const byNumber = (a: number, b: number) => a - b;
 type Index = OrderedIndex<number, string> & { _shape(): SkipListShape<number> };
 
 /** Every implementation runs the same suite; the coin decides each node's levels. */
-const implementations: { name: string; make: (random: () => number) => Index }[] = [
-  { name: "IndexableSkipList", make: (random) => new IndexableSkipList<number, string>(byNumber, random) },
-  { name: "HashedOrderedIndex", make: (random) => new HashedOrderedIndex<number, string>(byNumber, random) },
+const implementations: {
+  name: string;
+  make: (random: () => number, comparator?: typeof byNumber) => Index;
+}[] = [
+  {
+    name: "IndexableSkipList",
+    make: (random, comparator = byNumber) => new IndexableSkipList<number, string>(comparator, random),
+  },
+  {
+    name: "HashedOrderedIndex",
+    make: (random, comparator = byNumber) => new HashedOrderedIndex<number, string>(comparator, random),
+  },
 ];
 
 /** A small seeded generator, so a failing shape can be replayed from its seed. */
@@ -58,21 +67,25 @@ function expectSound(index: Index, sortedKeys: readonly number[]): void {
 }
 
 type Step =
-  | { readonly kind: "insert" | "delete" | "get"; readonly key: number }
-  | { readonly kind: "at"; readonly index: number }
+  | { readonly kind: "insert" | "delete" | "get" | "rank"; readonly key: number }
+  | { readonly kind: "at" | "from"; readonly index: number }
   | { readonly kind: "iterate" | "step" | "check" };
 
 const key = fc.integer({ min: -20, max: 40 });
-const keyStep = (kind: "insert" | "delete" | "get") => fc.record({ kind: fc.constant(kind), key });
+const keyStep = (kind: "insert" | "delete" | "get" | "rank") => fc.record({ kind: fc.constant(kind), key });
 
 /** Mostly inserts, so that runs of unobserved changes (parked keys) end in every kind of ordered use. */
 const step: fc.Arbitrary<Step> = fc.oneof(
   { weight: 5, arbitrary: keyStep("insert") },
   { weight: 2, arbitrary: keyStep("delete") },
   { weight: 1, arbitrary: keyStep("get") },
+  { weight: 1, arbitrary: keyStep("rank") },
   {
-    weight: 1,
-    arbitrary: fc.record({ kind: fc.constant("at" as const), index: fc.integer({ min: -1, max: 62 }) }),
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constantFrom("at" as const, "from" as const),
+      index: fc.integer({ min: -1, max: 62 }),
+    }),
   },
   { weight: 2, arbitrary: fc.constantFrom<Step>({ kind: "iterate" }, { kind: "step" }, { kind: "check" }) },
 );
@@ -107,6 +120,16 @@ function playAgainstModel(index: Index, steps: readonly Step[]): void {
         expect(index.at(step.index)).toBe(at === undefined ? undefined : model.get(at));
         break;
       }
+      case "rank":
+        expect(index.rankOf(step.key)).toBe(sorted().filter((key) => key < step.key).length);
+        break;
+      case "from":
+        expect([...index.valuesFrom(step.index)]).toEqual(
+          sorted()
+            .slice(Math.max(0, step.index))
+            .map((key) => model.get(key)),
+        );
+        break;
       case "iterate":
         expect([...index.keys]).toEqual(sorted());
         expect([...index.values]).toEqual(sorted().map((key) => model.get(key)));
@@ -272,6 +295,37 @@ describe.each(implementations)("$name", ({ make }) => {
     index.insert(0, "zero");
     expect([...{ [Symbol.iterator]: () => iterator }]).toEqual(["two", "three"]);
     expect([...values]).toEqual(["zero", "uno", "two", "three"]);
+  });
+
+  it("seeks a rank by walking down the levels, not along the keys", () => {
+    let comparisons = 0;
+    const counting = (a: number, b: number) => {
+      comparisons++;
+      return a - b;
+    };
+    const index = make(seededRandom(3), counting);
+    for (let key = 0; key < 20_000; key++) index.insert(key * 2, `v${key * 2}`);
+    index.rankOf(0);
+    comparisons = 0;
+    const ranks = [index.rankOf(30_001), index.rankOf(30_002), index.rankOf(-1), index.rankOf(50_000)];
+    expect(ranks).toEqual([15_001, 15_001, 0, 20_000]);
+    // A walk along the keys would compare some 15,000 times for the first alone.
+    expect(comparisons).toBeLessThan(4 * 200);
+    expect([...index.valuesFrom(19_998)]).toEqual(["v39996", "v39998"]);
+  });
+
+  it("valuesFrom is a live view from the entry before its start", () => {
+    const index = make(Math.random);
+    for (const key of [1, 3, 5]) index.insert(key, `v${key}`);
+    const fromSecond = index.valuesFrom(1);
+    const pastEnd = index.valuesFrom(4);
+    index.insert(2, "v2");
+    index.insert(4, "v4");
+    index.insert(3, "three");
+    index.insert(9, "v9");
+    // It starts after 1, so the 2 added before its first step comes first.
+    expect([...fromSecond]).toEqual(["v2", "three", "v4", "v5", "v9"]);
+    expect([...pastEnd]).toEqual([]);
   });
 
   it("stays sound with dozens of top-level nodes, through inserts and deletes one by one", () => {

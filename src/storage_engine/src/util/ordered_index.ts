@@ -18,6 +18,19 @@ export interface OrderedIndex<K, V> {
   get(key: K): V | undefined;
   /** The value at `index` (0-based) in key order, or undefined when there is none. */
   at(index: number): V | undefined;
+  /**
+   * Where `key` is or would be in key order: the number of keys that sort
+   * before it, whether or not it is present. A logarithmic seek, not a walk
+   * from the first key.
+   */
+  rankOf(key: K): number;
+  /**
+   * An iterator over the values from position `index` (0-based) on, in key
+   * order, found by a logarithmic seek; live like `values`: it goes on from
+   * the entry before `index` as it then was. Empty when `index` is past the
+   * last entry; a negative `index` starts at the first.
+   */
+  valuesFrom(index: number): IterableIterator<V>;
   /** Stores `value` under `key`; returns the value it replaced, or undefined for a new key. */
   insert(key: K, value: V): V | undefined;
   /** Removes `key`; returns its value, or undefined (changing nothing) when it is absent. */
