@@ -179,6 +179,16 @@ export class Keystore {
     return this._store.get(key);
   }
 
+  /** The number of live keys that sort before `key`, found by a logarithmic seek. */
+  rankOf(key: VeskKey): number {
+    return this._store.rankOf(key);
+  }
+
+  /** The live frames in key order from position `index` on, as a live view (see `OrderedIndex.valuesFrom`). */
+  framesFrom(index: number): IterableIterator<Frame> {
+    return this._store.valuesFrom(index);
+  }
+
   /**
    * Applies one frame to the index: a deletion frame removes its key, any
    * other frame replaces the key's frame. Counts the displaced frame and,
