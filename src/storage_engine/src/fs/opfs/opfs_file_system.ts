@@ -19,6 +19,8 @@ function rebuildError(info: OpfsErrorInfo): Error {
 
 /** The page's end of the file-system worker: one message out and one reply back per operation. */
 class WorkerChannel {
+  constructor(private readonly _syncAccessHandles: boolean) {}
+
   private _worker: Worker | undefined;
   private _failure: Error | undefined;
   private _nextId = 0;
@@ -50,6 +52,7 @@ class WorkerChannel {
     worker.onmessageerror = () =>
       this._fail(new Error("The file-system worker sent a message that could not be read."));
     this._worker = worker;
+    if (!this._syncAccessHandles) worker.postMessage({ op: "forgoSyncAccess", id: this._nextId++ });
     return worker;
   }
 
@@ -67,6 +70,21 @@ function normalize(path: string): string {
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The platform's refusal of a file that a live page has open, raised here where the platform would not. */
+const openElsewhere = (paths: string): DOMException =>
+  new DOMException(`'${paths}' is open in a live page.`, "NoModificationAllowedError");
+
+/** How the driver is set up; every option has its default in production. */
+export type OpfsOptions = {
+  /**
+   * False makes the worker read and write through `getFile()` and writable
+   * streams even where the browser has synchronous access handles, as it
+   * does on its own where it has none: to test and measure that way in any
+   * browser. Default true.
+   */
+  readonly syncAccessHandles?: boolean;
+};
+
 /**
  * The engine's files in the origin private file system. Every operation is
  * one request to a dedicated worker that owns the synchronous access
@@ -76,12 +94,27 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  * the platform's name and message ("NotFoundError", …); errors the driver
  * raises itself carry Node's codes ("EBADF", "EAGAIN", "EINVAL").
  *
+ * Where the browser has no synchronous access handles (the method missing,
+ * or refused with NotSupportedError), the worker reads through `getFile()`
+ * and writes through writable streams, each write acknowledged once its
+ * stream has closed. The platform lets any number of pages hold such
+ * streams, so the driver itself then refuses an open, a deletion or a
+ * rename of a file that another live page has open, with the same
+ * NoModificationAllowedError, through its open markers (Web Locks).
+ *
  * Use one instance per page (`platformFileSystem()`): a second instance has
  * its own worker, and the platform refuses it every file the first has open.
  */
 export class OpfsFileSystem implements FileSystem {
-  private readonly _channel = new WorkerChannel();
+  private readonly _channel: WorkerChannel;
   private readonly _markers = new OpenMarkers();
+  // Learnt from the worker's first open; until then a deletion or rename
+  // checks the open markers, as it must where the platform lets it through.
+  private _exclusive: boolean | undefined;
+
+  constructor({ syncAccessHandles = true }: OpfsOptions = {}) {
+    this._channel = new WorkerChannel(syncAccessHandles);
+  }
 
   /** Resolves true when a directory exists at `path`. */
   dirExists(path: string): Promise<boolean> {
@@ -106,7 +139,8 @@ export class OpfsFileSystem implements FileSystem {
   /** Deletes the file; rejects with NotFoundError when it is missing, NoModificationAllowedError while open. */
   deleteFile(path: string): Promise<void> {
     const file = normalize(path);
-    return this._afterGoneHolders([file], false, () => this._channel.call({ op: "deleteFile", path: file }));
+    const remove = () => this._channel.call({ op: "deleteFile", path: file });
+    return this._unlessOpen([file], () => this._afterGoneHolders([file], false, remove));
   }
 
   /**
@@ -116,7 +150,7 @@ export class OpfsFileSystem implements FileSystem {
   rename(from: string, to: string): Promise<void> {
     const paths = [normalize(from), normalize(to)] as const;
     const move = () => this._channel.call({ op: "rename", from: paths[0], to: paths[1] });
-    return this._afterGoneHolders(paths, false, move);
+    return this._unlessOpen(paths, () => this._afterGoneHolders(paths, false, move));
   }
 
   /** Resolves with the whole content, also of a file open here; rejects with NotFoundError when missing. */
@@ -134,7 +168,9 @@ export class OpfsFileSystem implements FileSystem {
     try {
       await this._markers.use(file);
       const open = () => this._channel.call({ op: "open", path: file, mode });
-      const size = await this._afterGoneHolders([file], true, open);
+      const { size, exclusive } = await this._afterGoneHolders([file], true, open);
+      this._exclusive = exclusive;
+      if (!exclusive) await this._keepOthersOff(file, mode);
       return new OpfsFileHandle(this._channel, this._markers, file, mode, mode === "append" ? size : 0);
     } catch (error) {
       await this._markers.unuse(file);
@@ -151,6 +187,27 @@ export class OpfsFileSystem implements FileSystem {
    */
   syncDir(path: string): Promise<void> {
     return this._channel.call({ op: "syncDir", path: normalize(path) });
+  }
+
+  /**
+   * Where the platform does not keep other holders off an open file: closes
+   * it again and rejects when another live page has it open (before a
+   * "write" open empties it), and empties it for a "write" open otherwise.
+   */
+  private async _keepOthersOff(file: string, mode: OpenMode): Promise<void> {
+    if (await this._markers.othersHold(file)) {
+      await this._channel.call({ op: "close", path: file });
+      throw openElsewhere(file);
+    }
+    if (mode === "write") await this._channel.call({ op: "truncate", path: file, length: 0 });
+  }
+
+  /** Runs `change` unless the platform might let it through while a live page has one of `paths` open. */
+  private async _unlessOpen<T>(paths: readonly string[], change: () => Promise<T>): Promise<T> {
+    if (this._exclusive !== true && (await this._markers.anyHolds(paths))) {
+      throw openElsewhere(paths.join("' or '"));
+    }
+    return change();
   }
 
   /**

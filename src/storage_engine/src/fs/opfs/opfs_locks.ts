@@ -65,6 +65,27 @@ export class OpenMarkers {
   }
 
   /**
+   * Whether another page holds the marker of `path`, which this page holds
+   * too: a live page has the file open or is opening it. Resolves with the
+   * answer; rejects if the lock manager can't be queried.
+   */
+  async othersHold(path: string): Promise<boolean> {
+    const { held = [] } = await navigator.locks.query();
+    return held.filter((lock) => lock.name === openMarkerName(path)).length > 1;
+  }
+
+  /**
+   * Whether any page, this one included, has one of `paths` open or is
+   * opening it. Resolves with the answer; rejects if the lock manager
+   * can't be queried.
+   */
+  async anyHolds(paths: readonly string[]): Promise<boolean> {
+    if (paths.some((path) => this._markers.has(path))) return true;
+    const { held = [] } = await navigator.locks.query();
+    return held.some((lock) => paths.some((path) => lock.name === openMarkerName(path)));
+  }
+
+  /**
    * Whether a refusal with NoModificationAllowedError on `paths` can only be
    * an access handle that a page which is gone still holds: no live page has
    * any of the files open. `opening` says that the refused operation is this

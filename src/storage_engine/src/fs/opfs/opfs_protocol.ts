@@ -21,9 +21,13 @@ export type OpfsRequest =
   | { op: "truncate"; path: string; length: number }
   | { op: "flush"; path: string }
   | { op: "syncDir"; path: string }
-  | { op: "close"; path: string };
+  | { op: "close"; path: string }
+  | { op: "forgoSyncAccess" };
 
-/** What each operation resolves with; `open` answers the file's size, `read` the bytes it got. */
+/**
+ * What each operation resolves with; `open` answers the file's size and
+ * whether the platform keeps other holders off it, `read` the bytes it got.
+ */
 export type OpfsResults = {
   dirExists: boolean;
   createDir: undefined;
@@ -32,7 +36,7 @@ export type OpfsResults = {
   deleteFile: undefined;
   rename: undefined;
   readFile: Uint8Array<ArrayBuffer>;
-  open: number;
+  open: { size: number; exclusive: boolean };
   read: Uint8Array<ArrayBuffer>;
   write: undefined;
   size: number;
@@ -40,6 +44,7 @@ export type OpfsResults = {
   flush: undefined;
   syncDir: undefined;
   close: undefined;
+  forgoSyncAccess: undefined;
 };
 
 /** The name of one operation. */

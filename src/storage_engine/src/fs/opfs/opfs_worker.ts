@@ -1,7 +1,7 @@
-// The page's file-system worker: it owns every synchronous access handle of
-// the page (they exist only in dedicated workers) and performs one request
-// per message, one at a time, so that an open cannot race another open or a
-// close of the same file between its awaits.
+// The page's file-system worker: it holds every file the page has open
+// (synchronous access handles exist only in dedicated workers) and performs
+// one request per message, one at a time, so that an open cannot race
+// another open or a close of the same file between its awaits.
 import type { OpenMode } from "../file_system";
 import {
   directoryKind,
@@ -9,6 +9,13 @@ import {
   fileSystemError,
   notRegularFileError,
 } from "../file_system_error";
+import {
+  emptyFile,
+  type FileAccess,
+  forgoSyncAccess,
+  openFileAccess,
+  type WorkerFileHandle,
+} from "./opfs_file_access";
 import type {
   OpfsErrorInfo,
   OpfsMessage,
@@ -18,30 +25,14 @@ import type {
   OpfsResults,
 } from "./opfs_protocol";
 
-// The worker-only parts of the platform, declared here because the project
-// compiles against the page's library.
-interface SyncAccessHandle {
-  read(buffer: Uint8Array, options: { at: number }): number;
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  getSize(): number;
-  flush(): void;
-  close(): void;
-}
-
-type WorkerFileHandle = FileSystemFileHandle & {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
-  move(dir: FileSystemDirectoryHandle, name: string): Promise<void>;
-};
-
 interface WorkerScope {
   onmessage: ((event: MessageEvent<OpfsMessage>) => void) | null;
   postMessage(message: OpfsReply, transfer: Transferable[]): void;
 }
 
-type OpenFile = { readonly handle: SyncAccessHandle; refs: number };
+type OpenFile = { readonly access: FileAccess; refs: number };
 
-// Access handles are opened in the default "readwrite" mode, which the
+// Synchronous access handles are opened in the default "readwrite" mode, which the
 // platform grants to one holder per file across all tabs. "readwrite-unsafe"
 // would let a second tab open the box file before its lock is refused, and
 // deleting or renaming a file still waits for every handle on it, so it
@@ -159,17 +150,12 @@ function opened(path: string, syscall: string): OpenFile {
 async function createFile(path: string): Promise<undefined> {
   const open = openFiles.get(path);
   if (open !== undefined) {
-    open.handle.truncate(0);
+    await open.access.truncate(0);
     return;
   }
   const file = await fileHandle(path, true);
   if ((await file.getFile()).size === 0) return;
-  const handle = await file.createSyncAccessHandle();
-  try {
-    handle.truncate(0);
-  } finally {
-    handle.close();
-  }
+  await emptyFile(file);
 }
 
 async function readFile(path: string): Promise<Uint8Array<ArrayBuffer>> {
@@ -178,33 +164,38 @@ async function readFile(path: string): Promise<Uint8Array<ArrayBuffer>> {
     const file = await (await fileHandle(path, false)).getFile();
     return new Uint8Array(await file.arrayBuffer());
   }
-  const bytes = new Uint8Array(open.handle.getSize());
-  return bytes.subarray(0, open.handle.read(bytes, { at: 0 }));
+  return open.access.read(0, await open.access.size());
 }
 
-async function openFile(path: string, mode: OpenMode): Promise<number> {
+/**
+ * A "write" open empties the file here only where the access is
+ * exclusive: elsewhere the page first checks that no other page has the
+ * file open, and then truncates it itself.
+ */
+async function openFile(path: string, mode: OpenMode): Promise<OpfsResults["open"]> {
   let open = openFiles.get(path);
   if (open === undefined) {
     const file = await fileHandle(path, mode === "write");
-    open = { handle: await file.createSyncAccessHandle(), refs: 0 };
+    open = { access: await openFileAccess(file), refs: 0 };
     openFiles.set(path, open);
   }
   open.refs += 1;
   try {
-    if (mode === "write") open.handle.truncate(0);
-    return open.handle.getSize();
+    const { access } = open;
+    if (mode === "write" && access.exclusive) await access.truncate(0);
+    return { size: await access.size(), exclusive: access.exclusive };
   } catch (error) {
-    closeFile(path);
+    await closeFile(path);
     throw error;
   }
 }
 
-function closeFile(path: string): undefined {
+async function closeFile(path: string): Promise<undefined> {
   const open = opened(path, "close");
   open.refs -= 1;
   if (open.refs > 0) return;
   openFiles.delete(path);
-  open.handle.close();
+  await open.access.close();
 }
 
 type Handlers = { [K in OpfsOp]: (request: Extract<OpfsRequest, { op: K }>) => Promise<OpfsResults[K]> };
@@ -233,21 +224,18 @@ const handlers: Handlers = {
   },
   readFile: ({ path }) => readFile(path),
   open: ({ path, mode }) => openFile(path, mode),
-  read: async ({ path, at, length }) => {
-    const bytes = new Uint8Array(length);
-    return bytes.subarray(0, opened(path, "read").handle.read(bytes, { at }));
-  },
+  read: ({ path, at, length }) => opened(path, "read").access.read(at, length),
   write: async ({ path, at, bytes }) => {
-    const count = opened(path, "write").handle.write(bytes, { at });
+    const count = await opened(path, "write").access.write(at, bytes);
     if (count !== bytes.length)
       throw fileSystemError("EIO", "write", path, `${count} of ${bytes.length} bytes written`);
   },
-  size: async ({ path }) => opened(path, "fstat").handle.getSize(),
+  size: ({ path }) => opened(path, "fstat").access.size(),
   truncate: async ({ path, length }) => {
-    opened(path, "ftruncate").handle.truncate(length);
+    await opened(path, "ftruncate").access.truncate(length);
   },
   flush: async ({ path }) => {
-    opened(path, "fsync").handle.flush();
+    await opened(path, "fsync").access.flush();
   },
   // The platform has no call that makes a directory's entries durable:
   // creations, removals and moves are committed by the browser's own
@@ -256,7 +244,10 @@ const handlers: Handlers = {
   syncDir: async ({ path }) => {
     await directory(segments(path), false);
   },
-  close: async ({ path }) => closeFile(path),
+  close: ({ path }) => closeFile(path),
+  forgoSyncAccess: async () => {
+    forgoSyncAccess();
+  },
 };
 
 function errorInfo(error: unknown): OpfsErrorInfo {
