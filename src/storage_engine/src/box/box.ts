@@ -1,5 +1,6 @@
 import type { VeskKey } from "../binary/frame";
 import type { BoxEvent } from "./box_event";
+import type { BoxRange, KeyRange } from "./box_range";
 
 /** What every box offers, whatever holds its values. */
 export interface BoxBase {
@@ -45,4 +46,17 @@ export interface Box extends BoxBase {
   delete(key: VeskKey): Promise<void>;
   /** Removes several keys with one append; see `delete`. */
   deleteAll(keys: Iterable<VeskKey>): Promise<void>;
+  /**
+   * Removes `removals`, then stores `entries` (so a key in both ends up
+   * stored), with one append: the file gets all of it or none. Resolves and
+   * rejects as `put` does.
+   */
+  writeAll(entries: ReadonlyMap<VeskKey, unknown>, removals: Iterable<VeskKey>): Promise<void>;
+  /**
+   * A read of the entries within `range` in key order, or in reverse,
+   * which seeks to its start instead of walking from the first key; it
+   * reads no snapshot (see `BoxRange`). Throws "Box has already been
+   * closed." after close, as its reads do.
+   */
+  range(range?: KeyRange): BoxRange;
 }

@@ -2,6 +2,7 @@ import { Frame, type VeskKey } from "../binary/frame";
 import { assertValidKey } from "../binary/key";
 import type { Box } from "./box";
 import { BoxBaseImpl } from "./box_base_impl";
+import { BoxRange, type KeyRange } from "./box_range";
 
 /** A box whose live values are all held in memory, in its keystore. */
 export class BoxImpl extends BoxBaseImpl implements Box {
@@ -24,6 +25,26 @@ export class BoxImpl extends BoxBaseImpl implements Box {
   /** Removes `key`; see `deleteAll`. */
   delete(key: VeskKey): Promise<void> {
     return this.deleteAll([key]);
+  }
+
+  /** Removes `removals`, then stores `entries`, in one append of one frame per key. */
+  async writeAll(entries: ReadonlyMap<VeskKey, unknown>, removals: Iterable<VeskKey>): Promise<void> {
+    const frames: Frame[] = [];
+    for (const key of new Set(removals)) {
+      assertValidKey(key);
+      if (!entries.has(key)) frames.push(Frame.deleted(key));
+    }
+    for (const [key, value] of entries) {
+      assertValidKey(key);
+      frames.push(new Frame(key, value));
+    }
+    return this._writeFrames(frames);
+  }
+
+  /** A range read over this box's keystore; see `BoxRange`. */
+  range(range?: KeyRange): BoxRange {
+    this.checkOpen();
+    return new BoxRange(this.keystore, () => this.checkOpen(), range);
   }
 
   /** Whether a live value is stored under `key`. */
