@@ -2,11 +2,12 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { FaultFileSystem } from "../../testing/fault_file_system";
 import type { VeskKey } from "../binary/frame";
+import type { FileSystem } from "../fs/file_system";
 import { MemoryFileSystem } from "../fs/memory_file_system";
 import { VeskImpl } from "../vesk_impl";
 import type { KeyRange } from "./box_range";
 
-async function openBox(fileSystem = new MemoryFileSystem()) {
+async function openBox(fileSystem: FileSystem = new MemoryFileSystem()) {
   const vesk = new VeskImpl();
   vesk.init("/d", fileSystem);
   return vesk.openBox("box");
@@ -24,19 +25,15 @@ function byBoxOrder(a: VeskKey, b: VeskKey): number {
 /** The keys of `model` within the range's bounds, in the read's direction. */
 function inRange(model: ReadonlyMap<VeskKey, unknown>, range: KeyRange): VeskKey[] {
   const keys = [...model.keys()].sort(byBoxOrder).filter((key) => {
-    if (
-      range.gt !== undefined
-        ? byBoxOrder(key, range.gt) <= 0
-        : range.gte !== undefined && byBoxOrder(key, range.gte) < 0
-    )
-      return false;
-    if (
-      range.lt !== undefined
-        ? byBoxOrder(key, range.lt) >= 0
-        : range.lte !== undefined && byBoxOrder(key, range.lte) > 0
-    )
-      return false;
-    return true;
+    const above =
+      range.gte !== undefined
+        ? byBoxOrder(key, range.gte) >= 0
+        : range.gt === undefined || byBoxOrder(key, range.gt) > 0;
+    const below =
+      range.lte !== undefined
+        ? byBoxOrder(key, range.lte) <= 0
+        : range.lt === undefined || byBoxOrder(key, range.lt) < 0;
+    return above && below;
   });
   return range.reverse === true ? keys.reverse() : keys;
 }
@@ -89,7 +86,7 @@ describe("BoxRange", () => {
             } else if (s.kind === "seek") {
               read.seek(s.key);
               resume = { key: s.key, inclusive: true };
-            } else {
+            } else if (s.kind === "read") {
               const after = resume;
               const expected = inRange(model, bounds)
                 .filter((k) => {

@@ -62,8 +62,8 @@ export class BoxRange implements IterableIterator<[VeskKey, unknown]> {
   ) {
     this._limit = range.limit ?? Number.POSITIVE_INFINITY;
     this._reverse = range.reverse === true;
-    this._lower = bound(range.gt, range.gte);
-    this._upper = bound(range.lt, range.lte);
+    this._lower = bound(range.gte, range.gt);
+    this._upper = bound(range.lte, range.lt);
   }
 
   /**
@@ -155,9 +155,9 @@ export class BoxRange implements IterableIterator<[VeskKey, unknown]> {
   }
 }
 
-function bound(exclusive: VeskKey | undefined, inclusive: VeskKey | undefined): Edge | undefined {
-  if (exclusive !== undefined) return { key: exclusive, inclusive: false };
+function bound(inclusive: VeskKey | undefined, exclusive: VeskKey | undefined): Edge | undefined {
   if (inclusive !== undefined) return { key: inclusive, inclusive: true };
+  if (exclusive !== undefined) return { key: exclusive, inclusive: false };
   return undefined;
 }
 

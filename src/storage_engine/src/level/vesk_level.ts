@@ -1,0 +1,313 @@
+import {
+  type AbstractDatabaseOptions,
+  AbstractIterator,
+  type AbstractIteratorOptions,
+  AbstractKeyIterator,
+  AbstractLevel,
+  AbstractValueIterator,
+} from "abstract-level";
+import { platform } from "#vesk-platform-fs";
+import type { Durability } from "../backend/vm/storage_backend_vm";
+import type { Box } from "../box/box";
+import type { BoxRange, KeyRange, RangeEntry } from "../box/box_range";
+import type { FileSystem } from "../fs/file_system";
+import { VeskImpl } from "../vesk_impl";
+import { boxKeyOf, bytesOfBoxKey, MAX_KEY_BYTES } from "./byte_keys";
+import { LevelError } from "./level_error";
+
+/** The box every `VeskLevel` keeps its entries in, one per location. */
+const BOX_NAME = "level";
+
+/** Features of the manifest that abstract-level 3 reads but level-supports' types do not list yet. */
+const manifestExtras = { has: true, getSync: true } as const;
+
+/** How a `VeskLevel` opens its box, besides abstract-level's own options. */
+export interface VeskLevelOptions extends AbstractDatabaseOptions<string, string> {
+  /** Where the box file lives; the platform's file system when not given. */
+  readonly fileSystem?: FileSystem;
+  /** When a write is acknowledged: "write" (the default) or "sync"; see `Durability`. */
+  readonly durability?: Durability;
+}
+
+type Bytes = Uint8Array;
+type ReadOptions = { readonly keyEncoding: string; readonly valueEncoding: string };
+type Operation = { readonly type: "put" | "del"; readonly key: Bytes; readonly value?: Bytes };
+type RangeOptions = {
+  readonly gt?: Bytes;
+  readonly gte?: Bytes;
+  readonly lt?: Bytes;
+  readonly lte?: Bytes;
+  readonly reverse: boolean;
+  readonly limit: number;
+};
+
+/**
+ * An abstract-level database over one Vesk box, `level`, in the directory
+ * `location`. Each instance has an engine registry of its own, so two
+ * `VeskLevel`s in one process share nothing but the file system. Keys and
+ * values are bytes (`view` natively; `buffer`, `utf8`, `json` and the rest
+ * through abstract-level's transcoders). A key becomes a box key in a form
+ * whose order is the bytes' order (see `boxKeyOf`), which admits keys of
+ * up to 223 bytes; a longer key is refused with "LEVEL_INVALID_KEY". Values
+ * are stored as byte lists, copied on the way in and out. Reads see every
+ * write made before them, including writes not yet in the file; iterators
+ * read no snapshot (see `BoxRange`).
+ */
+export class VeskLevel extends AbstractLevel<Bytes, string, string> {
+  private readonly _engine = new VeskImpl();
+  private readonly _fileSystem: FileSystem;
+  private readonly _durability: Durability;
+  private _openBox: Box | undefined;
+
+  constructor(
+    readonly location: string,
+    options: VeskLevelOptions = {},
+  ) {
+    super(
+      {
+        ...manifestExtras,
+        encodings: { view: true },
+        implicitSnapshots: false,
+        explicitSnapshots: false,
+        permanence: true,
+        seek: true,
+        createIfMissing: true,
+        errorIfExists: true,
+      },
+      options,
+    );
+    if (typeof location !== "string" || location === "") {
+      throw new TypeError("The first argument 'location' must be a non-empty string");
+    }
+    this._fileSystem = options.fileSystem ?? platform().fileSystem;
+    this._durability = options.durability ?? "write";
+  }
+
+  /** The open box; only called by abstract-level while the database is open. */
+  get box(): Box {
+    if (this._openBox === undefined) throw new LevelError("Database is not open", "LEVEL_DATABASE_NOT_OPEN");
+    return this._openBox;
+  }
+
+  /** Resolves once the box is open; rejects when the options refuse the directory as it is, or the open fails. */
+  async _open(options: {
+    readonly createIfMissing: boolean;
+    readonly errorIfExists: boolean;
+  }): Promise<void> {
+    const exists = await this._fileSystem.fileExists(`${this.location}/${BOX_NAME}.vesk`);
+    if (!exists && !options.createIfMissing)
+      throw new Error(`${this.location} does not exist (createIfMissing is false)`);
+    if (exists && options.errorIfExists) throw new Error(`${this.location} exists (errorIfExists is true)`);
+    this._engine.init(this.location, this._fileSystem);
+    this._openBox = await this._engine.openBox(BOX_NAME, { durability: this._durability });
+  }
+
+  /** Resolves once the box's pending writes are in the file and its files are closed. */
+  async _close(): Promise<void> {
+    const box = this._openBox;
+    this._openBox = undefined;
+    await box?.close();
+  }
+
+  _getSync(key: Bytes, _options: ReadOptions): Bytes | undefined {
+    return copyOf(this.box.get(boxKeyOf(key)));
+  }
+
+  async _get(key: Bytes, options: ReadOptions): Promise<Bytes | undefined> {
+    return this._getSync(key, options);
+  }
+
+  async _getMany(keys: readonly Bytes[], options: ReadOptions): Promise<(Bytes | undefined)[]> {
+    return keys.map((key) => this._getSync(key, options));
+  }
+
+  async _has(key: Bytes): Promise<boolean> {
+    return this.box.containsKey(boxKeyOf(key));
+  }
+
+  async _hasMany(keys: readonly Bytes[]): Promise<boolean[]> {
+    const box = this.box;
+    return keys.map((key) => box.containsKey(boxKeyOf(key)));
+  }
+
+  /** Resolves once the entry is in the file; rejects with "LEVEL_INVALID_KEY" for a key over 223 bytes. */
+  _put(key: Bytes, value: Bytes): Promise<void> {
+    return this.box.put(storableKey(key), value.slice());
+  }
+
+  _del(key: Bytes): Promise<void> {
+    return this.box.delete(storableKey(key));
+  }
+
+  /** Applies the operations in order as one append: the file gets all of them or none. */
+  _batch(operations: readonly Operation[]): Promise<void> {
+    const entries = new Map<string, Bytes>();
+    const removals = new Set<string>();
+    for (const operation of operations) {
+      const key = storableKey(operation.key);
+      if (operation.type === "del") {
+        entries.delete(key);
+        removals.add(key);
+      } else entries.set(key, (operation.value as Bytes).slice());
+    }
+    return this.box.writeAll(entries, removals);
+  }
+
+  /** Removes the keys in range, read as the box holds them when it is called, with one append. */
+  _clear(options: RangeOptions): Promise<void> {
+    const keys = this.box
+      .range(keyRangeOf(options))
+      .read(Number.POSITIVE_INFINITY)
+      .map((entry) => entry.key);
+    return this.box.deleteAll(keys);
+  }
+
+  _iterator(options: RangeOptions & AbstractIteratorOptions<Bytes, Bytes>): VeskIterator {
+    return new VeskIterator(this, options);
+  }
+
+  _keys(options: RangeOptions): VeskKeyIterator {
+    return new VeskKeyIterator(this, options);
+  }
+
+  _values(options: RangeOptions): VeskValueIterator {
+    return new VeskValueIterator(this, options);
+  }
+}
+
+/** The box key of a key to store; throws "LEVEL_INVALID_KEY" when its form would not fit a box key. */
+function storableKey(key: Bytes): string {
+  if (key.length > MAX_KEY_BYTES) {
+    throw new LevelError(
+      `Keys can be at most ${MAX_KEY_BYTES} bytes long; this one has ${key.length}.`,
+      "LEVEL_INVALID_KEY",
+    );
+  }
+  return boxKeyOf(key);
+}
+
+function copyOf(value: unknown): Bytes | undefined {
+  return value instanceof Uint8Array ? value.slice() : undefined;
+}
+
+function keyRangeOf(options: RangeOptions): KeyRange {
+  return {
+    gt: options.gt === undefined ? undefined : boxKeyOf(options.gt),
+    gte: options.gte === undefined ? undefined : boxKeyOf(options.gte),
+    lt: options.lt === undefined ? undefined : boxKeyOf(options.lt),
+    lte: options.lte === undefined ? undefined : boxKeyOf(options.lte),
+    reverse: options.reverse,
+    limit: options.limit < 0 ? undefined : options.limit,
+  };
+}
+
+/**
+ * The read behind each iterator kind. abstract-level counts the limit
+ * itself, so the range has none: `next` may read ahead (see `BoxRange`),
+ * and entries read ahead must not count before they are returned.
+ */
+class _LevelRead {
+  private readonly _range: BoxRange;
+
+  constructor(db: VeskLevel, options: RangeOptions) {
+    this._range = db.box.range({ ...keyRangeOf(options), limit: undefined });
+  }
+
+  next(): RangeEntry | undefined {
+    const step = this._range.next();
+    return step.done === true ? undefined : { key: step.value[0], value: step.value[1] };
+  }
+
+  nextv(size: number): readonly RangeEntry[] {
+    return this._range.read(size);
+  }
+
+  seek(target: Bytes): void {
+    this._range.seek(boxKeyOf(target));
+  }
+}
+
+const keyBytesOf = (entry: RangeEntry): Bytes => bytesOfBoxKey(entry.key as string);
+const valueBytesOf = (entry: RangeEntry): Bytes => (entry.value as Bytes).slice();
+const entryOf = (entry: RangeEntry): [Bytes, Bytes] => [keyBytesOf(entry), valueBytesOf(entry)];
+
+/** Entries of a `VeskLevel`, in key order or reverse. */
+class VeskIterator extends AbstractIterator<VeskLevel, Bytes, Bytes> {
+  private readonly _read: _LevelRead;
+
+  constructor(db: VeskLevel, options: RangeOptions & AbstractIteratorOptions<Bytes, Bytes>) {
+    super(db, options);
+    this._read = new _LevelRead(db, options);
+  }
+
+  async _next(): Promise<[Bytes, Bytes] | undefined> {
+    const entry = this._read.next();
+    return entry === undefined ? undefined : entryOf(entry);
+  }
+
+  async _nextv(size: number): Promise<[Bytes, Bytes][]> {
+    return this._read.nextv(size).map(entryOf);
+  }
+
+  async _all(): Promise<[Bytes, Bytes][]> {
+    return this._read.nextv(this.limit - this.count).map(entryOf);
+  }
+
+  _seek(target: Bytes): void {
+    this._read.seek(target);
+  }
+}
+
+/** Keys of a `VeskLevel`, without copying values. */
+class VeskKeyIterator extends AbstractKeyIterator<VeskLevel, Bytes> {
+  private readonly _read: _LevelRead;
+
+  constructor(db: VeskLevel, options: RangeOptions) {
+    super(db, options);
+    this._read = new _LevelRead(db, options);
+  }
+
+  async _next(): Promise<Bytes | undefined> {
+    const entry = this._read.next();
+    return entry === undefined ? undefined : keyBytesOf(entry);
+  }
+
+  async _nextv(size: number): Promise<Bytes[]> {
+    return this._read.nextv(size).map(keyBytesOf);
+  }
+
+  async _all(): Promise<Bytes[]> {
+    return this._read.nextv(this.limit - this.count).map(keyBytesOf);
+  }
+
+  _seek(target: Bytes): void {
+    this._read.seek(target);
+  }
+}
+
+/** Values of a `VeskLevel`, without decoding keys. */
+class VeskValueIterator extends AbstractValueIterator<VeskLevel, Bytes, Bytes> {
+  private readonly _read: _LevelRead;
+
+  constructor(db: VeskLevel, options: RangeOptions) {
+    super(db, options);
+    this._read = new _LevelRead(db, options);
+  }
+
+  async _next(): Promise<Bytes | undefined> {
+    const entry = this._read.next();
+    return entry === undefined ? undefined : valueBytesOf(entry);
+  }
+
+  async _nextv(size: number): Promise<Bytes[]> {
+    return this._read.nextv(size).map(valueBytesOf);
+  }
+
+  async _all(): Promise<Bytes[]> {
+    return this._read.nextv(this.limit - this.count).map(valueBytesOf);
+  }
+
+  _seek(target: Bytes): void {
+    this._read.seek(target);
+  }
+}
