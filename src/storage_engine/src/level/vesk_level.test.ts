@@ -16,7 +16,7 @@ afterEach(() => rm(dir, { recursive: true, force: true }));
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 const viewLevel = (location: string) =>
-  new VeskLevel(location, { keyEncoding: "view", valueEncoding: "view" });
+  new VeskLevel<Uint8Array, Uint8Array>(location, { keyEncoding: "view", valueEncoding: "view" });
 
 describe("VeskLevel", () => {
   it("passes abstract-level's own suite, sublevels included, with no failure", async () => {
@@ -65,10 +65,10 @@ describe("VeskLevel", () => {
     const value = bytes(1, 2, 3);
     await db.put(bytes(0), value);
     value[0] = 9;
-    const read = (await db.get(bytes(0))) as Uint8Array;
-    read[1] = 9;
-    const [[, iterated]] = (await db.iterator().all()) as [[Uint8Array, Uint8Array]];
-    iterated[2] = 9;
+    const read = await db.get(bytes(0));
+    if (read !== undefined) read[1] = 9;
+    const [entry] = await db.iterator().all();
+    if (entry !== undefined) entry[1][2] = 9;
     expect([await db.get(bytes(0)), db.getSync(bytes(0))]).toEqual([bytes(1, 2, 3), bytes(1, 2, 3)]);
     await db.close();
   });

@@ -22,7 +22,7 @@ const BOX_NAME = "level";
 const manifestExtras = { has: true, getSync: true } as const;
 
 /** How a `VeskLevel` opens its box, besides abstract-level's own options. */
-export interface VeskLevelOptions extends AbstractDatabaseOptions<string, string> {
+export interface VeskLevelOptions<K = string, V = string> extends AbstractDatabaseOptions<K, V> {
   /** Where the box file lives; the platform's file system when not given. */
   readonly fileSystem?: FileSystem;
   /** When a write is acknowledged: "write" (the default) or "sync"; see `Durability`. */
@@ -53,7 +53,7 @@ type RangeOptions = {
  * write made before them, including writes not yet in the file; iterators
  * read no snapshot (see `BoxRange`).
  */
-export class VeskLevel extends AbstractLevel<Bytes, string, string> {
+export class VeskLevel<K = string, V = string> extends AbstractLevel<Bytes, K, V> {
   private readonly _engine = new VeskImpl();
   private readonly _fileSystem: FileSystem;
   private readonly _durability: Durability;
@@ -61,7 +61,7 @@ export class VeskLevel extends AbstractLevel<Bytes, string, string> {
 
   constructor(
     readonly location: string,
-    options: VeskLevelOptions = {},
+    options: VeskLevelOptions<K, V> = {},
   ) {
     super(
       {
@@ -162,15 +162,15 @@ export class VeskLevel extends AbstractLevel<Bytes, string, string> {
     return this.box.deleteAll(keys);
   }
 
-  _iterator(options: RangeOptions & AbstractIteratorOptions<Bytes, Bytes>): VeskIterator {
+  _iterator(options: RangeOptions & AbstractIteratorOptions<Bytes, Bytes>): VeskIterator<K, V> {
     return new VeskIterator(this, options);
   }
 
-  _keys(options: RangeOptions): VeskKeyIterator {
+  _keys(options: RangeOptions): VeskKeyIterator<K, V> {
     return new VeskKeyIterator(this, options);
   }
 
-  _values(options: RangeOptions): VeskValueIterator {
+  _values(options: RangeOptions): VeskValueIterator<K, V> {
     return new VeskValueIterator(this, options);
   }
 }
@@ -209,8 +209,8 @@ function keyRangeOf(options: RangeOptions): KeyRange {
 class _LevelRead {
   private readonly _range: BoxRange;
 
-  constructor(db: VeskLevel, options: RangeOptions) {
-    this._range = db.box.range({ ...keyRangeOf(options), limit: undefined });
+  constructor(box: Box, options: RangeOptions) {
+    this._range = box.range({ ...keyRangeOf(options), limit: undefined });
   }
 
   next(): RangeEntry | undefined {
@@ -232,12 +232,12 @@ const valueBytesOf = (entry: RangeEntry): Bytes => (entry.value as Bytes).slice(
 const entryOf = (entry: RangeEntry): [Bytes, Bytes] => [keyBytesOf(entry), valueBytesOf(entry)];
 
 /** Entries of a `VeskLevel`, in key order or reverse. */
-class VeskIterator extends AbstractIterator<VeskLevel, Bytes, Bytes> {
+class VeskIterator<K, V> extends AbstractIterator<VeskLevel<K, V>, Bytes, Bytes> {
   private readonly _read: _LevelRead;
 
-  constructor(db: VeskLevel, options: RangeOptions & AbstractIteratorOptions<Bytes, Bytes>) {
+  constructor(db: VeskLevel<K, V>, options: RangeOptions & AbstractIteratorOptions<Bytes, Bytes>) {
     super(db, options);
-    this._read = new _LevelRead(db, options);
+    this._read = new _LevelRead(db.box, options);
   }
 
   async _next(): Promise<[Bytes, Bytes] | undefined> {
@@ -259,12 +259,12 @@ class VeskIterator extends AbstractIterator<VeskLevel, Bytes, Bytes> {
 }
 
 /** Keys of a `VeskLevel`, without copying values. */
-class VeskKeyIterator extends AbstractKeyIterator<VeskLevel, Bytes> {
+class VeskKeyIterator<K, V> extends AbstractKeyIterator<VeskLevel<K, V>, Bytes> {
   private readonly _read: _LevelRead;
 
-  constructor(db: VeskLevel, options: RangeOptions) {
+  constructor(db: VeskLevel<K, V>, options: RangeOptions) {
     super(db, options);
-    this._read = new _LevelRead(db, options);
+    this._read = new _LevelRead(db.box, options);
   }
 
   async _next(): Promise<Bytes | undefined> {
@@ -286,12 +286,12 @@ class VeskKeyIterator extends AbstractKeyIterator<VeskLevel, Bytes> {
 }
 
 /** Values of a `VeskLevel`, without decoding keys. */
-class VeskValueIterator extends AbstractValueIterator<VeskLevel, Bytes, Bytes> {
+class VeskValueIterator<K, V> extends AbstractValueIterator<VeskLevel<K, V>, Bytes, Bytes> {
   private readonly _read: _LevelRead;
 
-  constructor(db: VeskLevel, options: RangeOptions) {
+  constructor(db: VeskLevel<K, V>, options: RangeOptions) {
     super(db, options);
-    this._read = new _LevelRead(db, options);
+    this._read = new _LevelRead(db.box, options);
   }
 
   async _next(): Promise<Bytes | undefined> {
