@@ -283,16 +283,32 @@ export async function uncoveredShare(page: Page, target: Locator): Promise<numbe
   });
 }
 
+/** Run in the app's page: resolves with the bytes of the box file "storage.vesk" in its documents directory. */
+export async function boxFileInPage(): Promise<number[]> {
+  const root = await navigator.storage.getDirectory();
+  const documents = await root.getDirectoryHandle("documents");
+  const file = await (await documents.getFileHandle("storage.vesk")).getFile();
+  return Array.from(new Uint8Array(await file.arrayBuffer()));
+}
+
 /** The bytes of the box file "storage.vesk" in the app's documents directory, read from the page. */
 export async function readBoxFile(page: Page): Promise<Buffer> {
-  const bytes = await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const documents = await root.getDirectoryHandle("documents");
-    const file = await (await documents.getFileHandle("storage.vesk")).getFile();
-    return Array.from(new Uint8Array(await file.arrayBuffer()));
-  });
-  return Buffer.from(bytes);
+  return Buffer.from(await page.evaluate(boxFileInPage));
 }
+
+/** The frame of "TODOLIST" holding the starter tasks, byte for byte: length | key | value | CRC-32. */
+export const starterListFrame = Buffer.from(
+  [
+    "44 00 00 00",
+    "01 08 54 4F 44 4F 4C 49 53 54",
+    "0A 02 00 00 00 0A 02 00 00 00 04 0D 00 00 00 42 75 79 20 47 72 6F 63 65 72 69 65 73 03 01",
+    "0A 02 00 00 00 04 08 00 00 00 45 78 65 72 63 69 73 65 03 00",
+    "65 CA 93 F8",
+  ]
+    .join("")
+    .replaceAll(" ", ""),
+  "hex",
+);
 
 /** The lengths of the frames in a box file, front to back, as their length fields give them. */
 export function frameLengths(bytes: Buffer): number[] {

@@ -11,6 +11,7 @@ import {
   rows,
   serveApp,
   setDiskFull,
+  starterListFrame,
   swipeLeft,
   taskTexts,
   uncoveredShare,
@@ -22,20 +23,6 @@ const app = serveApp();
 function checkbox(page: Page, text: string): Locator {
   return page.getByRole("checkbox", { name: text, exact: true });
 }
-
-/** The frame of "TODOLIST" holding the starter tasks, byte for byte: length | key | value | CRC-32. */
-const starterListFrame = Buffer.from(
-  [
-    "44 00 00 00",
-    "01 08 54 4F 44 4F 4C 49 53 54",
-    "0A 02 00 00 00 0A 02 00 00 00 04 0D 00 00 00 42 75 79 20 47 72 6F 63 65 72 69 65 73 03 01",
-    "0A 02 00 00 00 04 08 00 00 00 45 78 65 72 63 69 73 65 03 00",
-    "65 CA 93 F8",
-  ]
-    .join("")
-    .replaceAll(" ", ""),
-  "hex",
-);
 
 describe("the stored list", () => {
   it("first launch shows the starter tasks and stores nothing until the first change", async () => {

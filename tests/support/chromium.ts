@@ -5,21 +5,12 @@
  * a browser Playwright has downloaded. Found once, up front, by
  * `ensure_chromium.ts` before a test run.
  */
-import { type ExecFileSyncOptions, execFileSync } from "node:child_process";
-import { accessSync, constants, readdirSync, readFileSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { homedir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
+import { installWithApt, isExecutable, onPath } from "./apt";
 
 const names = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Chromium builds that Playwright downloaded, newest first. */
 function playwrightBrowsers(): string[] {
@@ -42,24 +33,12 @@ function playwrightBrowsers(): string[] {
 export function findChromium(): string | undefined {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv !== undefined && fromEnv !== "") return fromEnv;
-  const dirs = (process.env.PATH ?? "").split(delimiter).filter((dir) => dir !== "");
-  for (const name of names) {
-    for (const dir of dirs) if (isExecutable(join(dir, name))) return join(dir, name);
-  }
-  return playwrightBrowsers().find(isExecutable);
+  return onPath(names) ?? playwrightBrowsers().find(isExecutable);
 }
 
 const howToGetOne =
   "No Chromium found for the browser tests: install one (Debian or Ubuntu: `sudo apt-get install chromium`; " +
   "elsewhere your system's Chromium or Google Chrome package), put it on PATH, or set CHROMIUM_PATH to its path.";
-
-function isDebianLike(): boolean {
-  try {
-    return /^(ID|ID_LIKE)=.*\b(debian|ubuntu)\b/m.test(readFileSync("/etc/os-release", "utf8"));
-  } catch {
-    return false;
-  }
-}
 
 /**
  * The Chromium to use. When there is none and this is Debian or Ubuntu
@@ -67,21 +46,5 @@ function isDebianLike(): boolean {
  * first. Throws one error saying how to get a browser otherwise.
  */
 export function ensureChromium(log: (line: string) => void = () => undefined): string {
-  const found = findChromium();
-  if (found !== undefined) return found;
-  if (process.getuid?.() !== 0 || !isDebianLike()) throw new Error(howToGetOne);
-  log("No Chromium found: installing Debian's chromium package (apt-get, about half a minute)…");
-  const apt: ExecFileSyncOptions = {
-    stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
-  };
-  try {
-    execFileSync("apt-get", ["update", "-qq"], apt);
-    execFileSync("apt-get", ["install", "-y", "-qq", "chromium"], apt);
-  } catch (cause) {
-    throw new Error(`${howToGetOne} (Installing it with apt-get failed.)`, { cause });
-  }
-  const installed = findChromium();
-  if (installed === undefined) throw new Error(howToGetOne);
-  return installed;
+  return findChromium() ?? installWithApt("chromium", "Chromium", howToGetOne, findChromium, log);
 }
