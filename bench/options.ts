@@ -81,6 +81,7 @@ export const workloadNames = [
   "compaction",
   "memory",
   "startup",
+  "level",
 ] as const;
 
 export type WorkloadName = (typeof workloadNames)[number];

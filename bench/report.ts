@@ -178,6 +178,12 @@ const goals: readonly Goal[] = [
     holds: (v) => v >= 0.5,
   },
   ...startupGoals(),
+  ...(["puts", "batches", "gets"] as const).map((what) => ({
+    target: `abstract-level ${what === "puts" ? "single puts" : what}: VeskLevel ≥ 1× classic-level`,
+    id: `level-${what}`,
+    against: named("classic-level"),
+    holds: (v: number) => v >= 1,
+  })),
 ];
 
 /** The app's start-up targets: each measure within 1.5× of the plain React list page's (time ÷ its time). */

@@ -4,6 +4,7 @@ import type { WorkloadName } from "../options";
 import { appWorkload } from "./app";
 import { browserWorkload } from "./browser";
 import { compactionWorkload } from "./compaction";
+import { levelWorkload } from "./level";
 import { memoryWorkload } from "./memory";
 import { getsWorkload, openWorkload } from "./reads";
 import { startupWorkload } from "./startup";
@@ -22,4 +23,5 @@ export const workloads: Record<WorkloadName, (context: BenchContext) => Promise<
   compaction: compactionWorkload,
   memory: memoryWorkload,
   startup: startupWorkload,
+  level: levelWorkload,
 };

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { assertValidKey } from "../binary/key";
 import { defaultKeyComparator } from "../box/key_comparator";
-import { boxKeyOf, bytesOfBoxKey, MAX_KEY_BYTES } from "./byte_keys";
+import { boxKeyOf, byteLengthOf, bytesOfBoxKey, MAX_KEY_BYTES, textOfBoxKey } from "./byte_keys";
 
 /** Unsigned bytewise order, a shorter prefix first: the order Level keys promise. */
 function byBytes(a: Uint8Array, b: Uint8Array): number {
@@ -28,6 +28,22 @@ describe("the box key form of bytes", () => {
         expect(bytesOfBoxKey(boxKeyOf(a))).toEqual(a);
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  it("gives text the form of its UTF-8 bytes, ASCII or not, and the text back", () => {
+    const text = fc.string({
+      unit: fc.oneof(
+        fc.constantFrom("a", "\u007f", "\u0080", "\uffff", "\ud800"),
+        fc.string({ unit: "binary", maxLength: 1 }),
+      ),
+    });
+    fc.assert(
+      fc.property(text, (key) => {
+        const utf8 = new TextEncoder().encode(key);
+        expect([boxKeyOf(key), byteLengthOf(key)]).toEqual([boxKeyOf(utf8), utf8.length]);
+        expect(textOfBoxKey(boxKeyOf(key))).toBe(new TextDecoder().decode(utf8));
+      }),
     );
   });
 

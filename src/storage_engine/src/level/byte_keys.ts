@@ -20,23 +20,27 @@
  */
 export const MAX_KEY_BYTES = 223;
 
-/** The box key for `bytes`; its characters compare as the bytes do. */
-export function boxKeyOf(bytes: Uint8Array): string {
-  const groups = new Array<number>(Math.ceil((bytes.length * 8) / 7));
-  let pending = 0;
-  let pendingBits = 0;
-  let g = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    pending = (pending << 8) | (bytes[i] as number);
-    pendingBits += 8;
-    while (pendingBits >= 7) {
-      pendingBits -= 7;
-      groups[g++] = (pending >>> pendingBits) & 0x7f;
-    }
-    pending &= (1 << pendingBits) - 1;
-  }
-  if (pendingBits > 0) groups[g] = (pending << (7 - pendingBits)) & 0x7f;
-  return charsOf(groups);
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder();
+
+/**
+ * The box key for `key`, bytes or text (which stands for its UTF-8 bytes,
+ * lone surrogates as U+FFFD, as abstract-level encodes it); its characters
+ * compare as the bytes do. Text of ASCII characters alone, whose bytes
+ * are its code units, is read without encoding it first.
+ */
+export function boxKeyOf(key: Uint8Array | string): string {
+  if (typeof key !== "string") return formOf(key);
+  if (!isAscii(key)) return formOf(utf8Encoder.encode(key));
+  const bytes = scratch(key.length);
+  for (let i = 0; i < key.length; i++) bytes[i] = key.charCodeAt(i);
+  return formOf(bytes.subarray(0, key.length));
+}
+
+/** The length in bytes of `key` as `boxKeyOf` reads it. */
+export function byteLengthOf(key: Uint8Array | string): number {
+  if (typeof key !== "string") return key.length;
+  return isAscii(key) ? key.length : utf8Encoder.encode(key).length;
 }
 
 /** The bytes whose box key is `key`, a string made by `boxKeyOf`. */
@@ -57,12 +61,55 @@ export function bytesOfBoxKey(key: string): Uint8Array {
   return bytes;
 }
 
-/** `String.fromCharCode` over `codes`, in slices small enough for the argument list. */
-function charsOf(codes: number[]): string {
-  if (codes.length <= 4096) return String.fromCharCode.apply(null, codes);
+/** The text whose UTF-8 bytes have the box key `key` (invalid sequences as U+FFFD). */
+export function textOfBoxKey(key: string): string {
+  const bytes = bytesOfBoxKey(key);
+  for (let i = 0; i < bytes.length; i++) if ((bytes[i] as number) >= 0x80) return utf8Decoder.decode(bytes);
+  return charsOf(bytes);
+}
+
+function isAscii(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) >= 0x80) return false;
+  return true;
+}
+
+let scratchBytes = new Uint8Array(256);
+
+/** A reused buffer of at least `length` bytes; keys are short, so it rarely grows. */
+function scratch(length: number): Uint8Array {
+  if (scratchBytes.length < length) scratchBytes = new Uint8Array(length * 2);
+  return scratchBytes;
+}
+
+/** The form of `bytes`: seven bits to a character. */
+function formOf(bytes: Uint8Array): string {
+  const groups = new Array<number>(Math.ceil((bytes.length * 8) / 7));
+  let pending = 0;
+  let pendingBits = 0;
+  let g = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    pending = (pending << 8) | (bytes[i] as number);
+    pendingBits += 8;
+    while (pendingBits >= 7) {
+      pendingBits -= 7;
+      groups[g++] = (pending >>> pendingBits) & 0x7f;
+    }
+    pending &= (1 << pendingBits) - 1;
+  }
+  if (pendingBits > 0) groups[g] = (pending << (7 - pendingBits)) & 0x7f;
+  return charsOf(groups);
+}
+
+/**
+ * `String.fromCharCode` over `codes`, in slices small enough for the
+ * argument list; `apply` takes a typed array as it takes an array.
+ */
+function charsOf(codes: number[] | Uint8Array): string {
+  const list = codes as number[];
+  if (list.length <= 4096) return String.fromCharCode.apply(null, list);
   let text = "";
-  for (let i = 0; i < codes.length; i += 4096) {
-    text += String.fromCharCode.apply(null, codes.slice(i, i + 4096));
+  for (let i = 0; i < list.length; i += 4096) {
+    text += String.fromCharCode.apply(null, list.slice(i, i + 4096));
   }
   return text;
 }

@@ -12,8 +12,9 @@ import type { Box } from "../box/box";
 import type { BoxRange, KeyRange, RangeEntry } from "../box/box_range";
 import type { FileSystem } from "../fs/file_system";
 import { VeskImpl } from "../vesk_impl";
-import { boxKeyOf, bytesOfBoxKey, MAX_KEY_BYTES } from "./byte_keys";
+import { boxKeyOf } from "./byte_keys";
 import { LevelError } from "./level_error";
+import { type Encoded, keyIn, type LevelFormat, storableKey, storableValue, valueIn } from "./level_formats";
 
 /** The box every `VeskLevel` keeps its entries in, one per location. */
 const BOX_NAME = "level";
@@ -30,30 +31,34 @@ export interface VeskLevelOptions<K = string, V = string> extends AbstractDataba
 }
 
 type Bytes = Uint8Array;
-type ReadOptions = { readonly keyEncoding: string; readonly valueEncoding: string };
-type Operation = { readonly type: "put" | "del"; readonly key: Bytes; readonly value?: Bytes };
+type KeyOptions = { readonly keyEncoding: LevelFormat };
+type ReadOptions = { readonly keyEncoding: LevelFormat; readonly valueEncoding: LevelFormat };
+type Operation = { readonly type: "put" | "del"; readonly key: Encoded; readonly value?: Encoded };
 type RangeOptions = {
-  readonly gt?: Bytes;
-  readonly gte?: Bytes;
-  readonly lt?: Bytes;
-  readonly lte?: Bytes;
+  readonly gt?: Encoded;
+  readonly gte?: Encoded;
+  readonly lt?: Encoded;
+  readonly lte?: Encoded;
   readonly reverse: boolean;
   readonly limit: number;
+  readonly keyEncoding: LevelFormat;
+  readonly valueEncoding: LevelFormat;
 };
 
 /**
  * An abstract-level database over one Vesk box, `level`, in the directory
  * `location`. Each instance has an engine registry of its own, so two
  * `VeskLevel`s in one process share nothing but the file system. Keys and
- * values are bytes (`view` natively; `buffer`, `utf8`, `json` and the rest
- * through abstract-level's transcoders). A key becomes a box key in a form
+ * values are bytes, taken as `view` or as `utf8` text (its UTF-8 bytes)
+ * natively and in every other encoding through abstract-level's
+ * transcoders (see `level_formats`). A key becomes a box key in a form
  * whose order is the bytes' order (see `boxKeyOf`), which admits keys of
  * up to 223 bytes; a longer key is refused with "LEVEL_INVALID_KEY". Values
  * are stored as byte lists, copied on the way in and out. Reads see every
  * write made before them, including writes not yet in the file; iterators
  * read no snapshot (see `BoxRange`).
  */
-export class VeskLevel<K = string, V = string> extends AbstractLevel<Bytes, K, V> {
+export class VeskLevel<K = string, V = string> extends AbstractLevel<Encoded, K, V> {
   private readonly _engine = new VeskImpl();
   private readonly _fileSystem: FileSystem;
   private readonly _durability: Durability;
@@ -66,7 +71,7 @@ export class VeskLevel<K = string, V = string> extends AbstractLevel<Bytes, K, V
     super(
       {
         ...manifestExtras,
-        encodings: { view: true },
+        encodings: { view: true, utf8: true },
         implicitSnapshots: false,
         explicitSnapshots: false,
         permanence: true,
@@ -109,33 +114,33 @@ export class VeskLevel<K = string, V = string> extends AbstractLevel<Bytes, K, V
     await box?.close();
   }
 
-  _getSync(key: Bytes, _options: ReadOptions): Bytes | undefined {
-    return copyOf(this.box.get(boxKeyOf(key)));
+  _getSync(key: Encoded, options: ReadOptions): Encoded | undefined {
+    return valueIn(options.valueEncoding, this.box.get(boxKeyOf(key)));
   }
 
-  async _get(key: Bytes, options: ReadOptions): Promise<Bytes | undefined> {
+  async _get(key: Encoded, options: ReadOptions): Promise<Encoded | undefined> {
     return this._getSync(key, options);
   }
 
-  async _getMany(keys: readonly Bytes[], options: ReadOptions): Promise<(Bytes | undefined)[]> {
+  async _getMany(keys: readonly Encoded[], options: ReadOptions): Promise<(Encoded | undefined)[]> {
     return keys.map((key) => this._getSync(key, options));
   }
 
-  async _has(key: Bytes): Promise<boolean> {
+  async _has(key: Encoded): Promise<boolean> {
     return this.box.containsKey(boxKeyOf(key));
   }
 
-  async _hasMany(keys: readonly Bytes[]): Promise<boolean[]> {
+  async _hasMany(keys: readonly Encoded[]): Promise<boolean[]> {
     const box = this.box;
     return keys.map((key) => box.containsKey(boxKeyOf(key)));
   }
 
   /** Resolves once the entry is in the file; rejects with "LEVEL_INVALID_KEY" for a key over 223 bytes. */
-  _put(key: Bytes, value: Bytes): Promise<void> {
-    return this.box.put(storableKey(key), value.slice());
+  _put(key: Encoded, value: Encoded): Promise<void> {
+    return this.box.put(storableKey(key), storableValue(value));
   }
 
-  _del(key: Bytes): Promise<void> {
+  _del(key: Encoded, _options: KeyOptions): Promise<void> {
     return this.box.delete(storableKey(key));
   }
 
@@ -148,7 +153,7 @@ export class VeskLevel<K = string, V = string> extends AbstractLevel<Bytes, K, V
       if (operation.type === "del") {
         entries.delete(key);
         removals.add(key);
-      } else entries.set(key, (operation.value as Bytes).slice());
+      } else entries.set(key, storableValue(operation.value as Encoded));
     }
     return this.box.writeAll(entries, removals);
   }
@@ -162,7 +167,7 @@ export class VeskLevel<K = string, V = string> extends AbstractLevel<Bytes, K, V
     return this.box.deleteAll(keys);
   }
 
-  _iterator(options: RangeOptions & AbstractIteratorOptions<Bytes, Bytes>): VeskIterator<K, V> {
+  _iterator(options: RangeOptions & AbstractIteratorOptions<Encoded, Encoded>): VeskIterator<K, V> {
     return new VeskIterator(this, options);
   }
 
@@ -173,21 +178,6 @@ export class VeskLevel<K = string, V = string> extends AbstractLevel<Bytes, K, V
   _values(options: RangeOptions): VeskValueIterator<K, V> {
     return new VeskValueIterator(this, options);
   }
-}
-
-/** The box key of a key to store; throws "LEVEL_INVALID_KEY" when its form would not fit a box key. */
-function storableKey(key: Bytes): string {
-  if (key.length > MAX_KEY_BYTES) {
-    throw new LevelError(
-      `Keys can be at most ${MAX_KEY_BYTES} bytes long; this one has ${key.length}.`,
-      "LEVEL_INVALID_KEY",
-    );
-  }
-  return boxKeyOf(key);
-}
-
-function copyOf(value: unknown): Bytes | undefined {
-  return value instanceof Uint8Array ? value.slice() : undefined;
 }
 
 function keyRangeOf(options: RangeOptions): KeyRange {
@@ -222,92 +212,100 @@ class _LevelRead {
     return this._range.read(size);
   }
 
-  seek(target: Bytes): void {
+  seek(target: Encoded): void {
     this._range.seek(boxKeyOf(target));
   }
 }
 
-const keyBytesOf = (entry: RangeEntry): Bytes => bytesOfBoxKey(entry.key as string);
-const valueBytesOf = (entry: RangeEntry): Bytes => (entry.value as Bytes).slice();
-const entryOf = (entry: RangeEntry): [Bytes, Bytes] => [keyBytesOf(entry), valueBytesOf(entry)];
-
 /** Entries of a `VeskLevel`, in key order or reverse. */
-class VeskIterator<K, V> extends AbstractIterator<VeskLevel<K, V>, Bytes, Bytes> {
+class VeskIterator<K, V> extends AbstractIterator<VeskLevel<K, V>, Encoded, Encoded> {
   private readonly _read: _LevelRead;
+  private readonly _pick: (entry: RangeEntry) => [Encoded, Encoded];
 
-  constructor(db: VeskLevel<K, V>, options: RangeOptions & AbstractIteratorOptions<Bytes, Bytes>) {
+  constructor(db: VeskLevel<K, V>, options: RangeOptions & AbstractIteratorOptions<Encoded, Encoded>) {
     super(db, options);
     this._read = new _LevelRead(db.box, options);
+    const { keyEncoding, valueEncoding } = options;
+    this._pick = (entry) => [
+      keyIn(keyEncoding, entry.key as string),
+      valueIn(valueEncoding, entry.value) as Encoded,
+    ];
   }
 
-  async _next(): Promise<[Bytes, Bytes] | undefined> {
+  async _next(): Promise<[Encoded, Encoded] | undefined> {
     const entry = this._read.next();
-    return entry === undefined ? undefined : entryOf(entry);
+    return entry === undefined ? undefined : this._pick(entry);
   }
 
-  async _nextv(size: number): Promise<[Bytes, Bytes][]> {
-    return this._read.nextv(size).map(entryOf);
+  async _nextv(size: number): Promise<[Encoded, Encoded][]> {
+    return this._read.nextv(size).map(this._pick);
   }
 
-  async _all(): Promise<[Bytes, Bytes][]> {
-    return this._read.nextv(this.limit - this.count).map(entryOf);
+  async _all(): Promise<[Encoded, Encoded][]> {
+    return this._read.nextv(this.limit - this.count).map(this._pick);
   }
 
-  _seek(target: Bytes): void {
+  _seek(target: Encoded): void {
     this._read.seek(target);
   }
 }
 
 /** Keys of a `VeskLevel`, without copying values. */
-class VeskKeyIterator<K, V> extends AbstractKeyIterator<VeskLevel<K, V>, Bytes> {
+class VeskKeyIterator<K, V> extends AbstractKeyIterator<VeskLevel<K, V>, Encoded> {
   private readonly _read: _LevelRead;
+  private readonly _pick: (entry: RangeEntry) => Encoded;
 
   constructor(db: VeskLevel<K, V>, options: RangeOptions) {
     super(db, options);
     this._read = new _LevelRead(db.box, options);
+    const { keyEncoding } = options;
+    this._pick = (entry) => keyIn(keyEncoding, entry.key as string);
   }
 
-  async _next(): Promise<Bytes | undefined> {
+  async _next(): Promise<Encoded | undefined> {
     const entry = this._read.next();
-    return entry === undefined ? undefined : keyBytesOf(entry);
+    return entry === undefined ? undefined : this._pick(entry);
   }
 
-  async _nextv(size: number): Promise<Bytes[]> {
-    return this._read.nextv(size).map(keyBytesOf);
+  async _nextv(size: number): Promise<Encoded[]> {
+    return this._read.nextv(size).map(this._pick);
   }
 
-  async _all(): Promise<Bytes[]> {
-    return this._read.nextv(this.limit - this.count).map(keyBytesOf);
+  async _all(): Promise<Encoded[]> {
+    return this._read.nextv(this.limit - this.count).map(this._pick);
   }
 
-  _seek(target: Bytes): void {
+  _seek(target: Encoded): void {
     this._read.seek(target);
   }
 }
 
 /** Values of a `VeskLevel`, without decoding keys. */
-class VeskValueIterator<K, V> extends AbstractValueIterator<VeskLevel<K, V>, Bytes, Bytes> {
+class VeskValueIterator<K, V> extends AbstractValueIterator<VeskLevel<K, V>, Encoded, Encoded> {
   private readonly _read: _LevelRead;
+  private readonly _pick: (entry: RangeEntry) => Encoded;
 
   constructor(db: VeskLevel<K, V>, options: RangeOptions) {
     super(db, options);
     this._read = new _LevelRead(db.box, options);
+    const { valueEncoding } = options;
+    this._pick = (entry) => valueIn(valueEncoding, entry.value) as Encoded;
   }
 
-  async _next(): Promise<Bytes | undefined> {
+  async _next(): Promise<Encoded | undefined> {
     const entry = this._read.next();
-    return entry === undefined ? undefined : valueBytesOf(entry);
+    return entry === undefined ? undefined : this._pick(entry);
   }
 
-  async _nextv(size: number): Promise<Bytes[]> {
-    return this._read.nextv(size).map(valueBytesOf);
+  async _nextv(size: number): Promise<Encoded[]> {
+    return this._read.nextv(size).map(this._pick);
   }
 
-  async _all(): Promise<Bytes[]> {
-    return this._read.nextv(this.limit - this.count).map(valueBytesOf);
+  async _all(): Promise<Encoded[]> {
+    return this._read.nextv(this.limit - this.count).map(this._pick);
   }
 
-  _seek(target: Bytes): void {
+  _seek(target: Encoded): void {
     this._read.seek(target);
   }
 }
