@@ -5,6 +5,8 @@
 import { createStore, set } from "idb-keyval";
 import { BinaryWriterImpl } from "../../src/storage_engine/src/binary/binary_writer";
 import { Frame } from "../../src/storage_engine/src/binary/frame";
+import type { FileSystem } from "../../src/storage_engine/src/fs/file_system";
+import { OpfsFileSystem } from "../../src/storage_engine/src/fs/opfs/opfs_file_system";
 import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
 import { type Task, taskList, toggledAt } from "../data";
 
@@ -15,6 +17,12 @@ export type BrowserRun = { name: string; tasks: number; toggles: number };
 export type BenchPage = {
   /** Resolves with the seconds 'toggles' puts of the whole list into a new Vesk box took. */
   vesk(run: BrowserRun): Promise<number>;
+  /**
+   * The same with the driver told not to use synchronous access handles:
+   * the way browsers without them go, each write through a writable stream
+   * of its own, acknowledged once the stream has closed.
+   */
+  veskWritables(run: BrowserRun): Promise<number>;
   /** The same through idb-keyval's `set` into a new database. */
   idbKeyval(run: BrowserRun): Promise<number>;
   /** The same through `localStorage.setItem` of the list as JSON. */
@@ -51,15 +59,22 @@ async function toggles(
   return (performance.now() - start) / 1000;
 }
 
+/** Toggles into a new Vesk box on `fileSystem` (the page's own driver when undefined). */
+async function inVesk(run: BrowserRun, fileSystem?: FileSystem): Promise<number> {
+  const vesk = new VeskImpl();
+  vesk.init(`/bench/${run.name}`, fileSystem);
+  const box = await vesk.openBox("storage");
+  const seconds = await toggles(run, (tasks) => box.put("TODOLIST", tasks));
+  await box.close();
+  return seconds;
+}
+
+// One driver, and so one worker, for every run of the writable-stream way.
+const writables = new OpfsFileSystem({ syncAccessHandles: false });
+
 window.veskBench = {
-  async vesk(run) {
-    const vesk = new VeskImpl();
-    vesk.init(`/bench/${run.name}`);
-    const box = await vesk.openBox("storage");
-    const seconds = await toggles(run, (tasks) => box.put("TODOLIST", tasks));
-    await box.close();
-    return seconds;
-  },
+  vesk: (run) => inVesk(run),
+  veskWritables: (run) => inVesk(run, writables),
   async idbKeyval(run) {
     const store = createStore(`bench-${run.name}`, "keyval");
     return toggles(run, (tasks) => set("TODOLIST", tasks, store));

@@ -15,11 +15,12 @@ function inPage(
   system: string,
   kind: Contender["kind"],
   context: BenchContext,
+  durability = "browser default, no explicit flush",
 ): Contender {
   const { tasks, toggles } = context.scale;
   return {
     system,
-    durability: "browser default, no explicit flush",
+    durability,
     kind,
     units: toggles,
     rate: { items: toggles, unit: "ops/s" },
@@ -40,7 +41,8 @@ function inPage(
 /**
  * Workload 7 in Chromium: the app's write pattern on a phone-sized page with
  * a persistent profile, Vesk on the origin private file system through its
- * worker against idb-keyval's `set` and `localStorage`.
+ * worker (with synchronous access handles, and with them off, as browsers
+ * without them run it) against idb-keyval's `set` and `localStorage`.
  */
 export async function browserWorkload(context: BenchContext): Promise<Row[]> {
   const outDir = await freshDir(context, "browser-page");
@@ -58,6 +60,14 @@ export async function browserWorkload(context: BenchContext): Promise<Row[]> {
       context.scale.rounds,
       [
         inPage(phone.page, "vesk", "Vesk: OPFS through its worker", "vesk", context),
+        inPage(
+          phone.page,
+          "veskWritables",
+          "Vesk: OPFS through its worker, synchronous access handles off (writable streams)",
+          "peer",
+          context,
+          "browser default, no explicit flush; each write acknowledged once its writable stream closed",
+        ),
         inPage(phone.page, "idbKeyval", "idb-keyval: set (IndexedDB)", "peer", context),
         inPage(phone.page, "localStorage", "localStorage: setItem(JSON)", "peer", context),
         inPage(
