@@ -4,9 +4,14 @@ import { LevelError } from "./level_error";
 /**
  * How keys and values cross between the two formats abstract-level hands
  * a `VeskLevel` ("view" bytes and "utf8" text, which stands for its UTF-8
- * bytes) and the box. Keys are stored in the form of `boxKeyOf`. Values
- * are stored as byte lists: bytes are copied, text is encoded. Whatever
- * format wrote an entry, it reads back in either.
+ * bytes) and the box. Keys are stored in the form of `boxKeyOf`. A value
+ * given as bytes is stored as a byte list (a copy); one given as text is
+ * stored as a string, which the box file holds as the same UTF-8 bytes
+ * behind another type byte, and which spares encoding it on the way in
+ * and decoding it on the way out for the many who read and write text.
+ * Text with a lone surrogate, which a box refuses as a string, is stored
+ * as its UTF-8 bytes with U+FFFD in its place, as abstract-level would
+ * encode it. Whatever format wrote an entry, it reads back in either.
  */
 export type LevelFormat = "view" | "utf8";
 
@@ -28,10 +33,14 @@ export function storableKey(key: Encoded): string {
   return boxKeyOf(key);
 }
 
-/** The byte list to store for `value`: a copy, so that the caller's later changes do not reach the box. */
-export function storableValue(value: Encoded): Uint8Array {
-  return typeof value === "string" ? utf8Encoder.encode(value) : value.slice();
+/** What to store for `value`: text as it is, bytes as a copy, so that the caller's later changes do not reach the box. */
+export function storableValue(value: Encoded): Encoded {
+  if (typeof value !== "string") return value.slice();
+  return (value as WellFormedText).isWellFormed() ? value : utf8Encoder.encode(value);
 }
+
+/** Text as Node 20 and current browsers have it, beyond the library this code is typed against. */
+type WellFormedText = string & { isWellFormed(): boolean };
 
 /** A stored key in `format`. */
 export function keyIn(format: string, key: string): Encoded {
@@ -40,6 +49,7 @@ export function keyIn(format: string, key: string): Encoded {
 
 /** A stored value in `format` (a copy, for bytes), or undefined for no value. */
 export function valueIn(format: string, value: unknown): Encoded | undefined {
+  if (typeof value === "string") return format === "utf8" ? value : utf8Encoder.encode(value);
   if (!(value instanceof Uint8Array)) return undefined;
   return format === "utf8" ? utf8Decoder.decode(value) : value.slice();
 }

@@ -73,6 +73,23 @@ describe("VeskLevel", () => {
     await db.close();
   });
 
+  it("reads an entry written as text or as bytes back in either form, lone surrogates as U+FFFD", async () => {
+    const db = new VeskLevel(dir);
+    const utf8 = (text: string) => new TextEncoder().encode(text);
+    await db.put("text", "grüß 🍎");
+    await db.put("broken", "a\ud800b");
+    await db.put<string, Uint8Array>("bytes", utf8("grüß 🍎"), { valueEncoding: "view" });
+    await db.put<Uint8Array, string>(utf8("ключ"), "k", { keyEncoding: "view" });
+    const asBytes = { valueEncoding: "view" } as const;
+    expect(await db.getMany(["text", "bytes", "broken"])).toEqual(["grüß 🍎", "grüß 🍎", "a\ufffdb"]);
+    expect(await db.getMany(["text", "bytes"], asBytes)).toEqual([utf8("grüß 🍎"), utf8("grüß 🍎")]);
+    await db.close();
+    await db.open();
+    expect(await db.keys().all()).toEqual(["broken", "bytes", "text", "ключ"]);
+    expect(await db.keys({ keyEncoding: "view", gte: "c" }).all()).toEqual([utf8("text"), utf8("ключ")]);
+    await db.close();
+  });
+
   it("applies a batch in order as one write, and reads it back after reopening", async () => {
     const db = new VeskLevel(dir);
     await db.put("gone", "0");

@@ -30,7 +30,6 @@ export interface VeskLevelOptions<K = string, V = string> extends AbstractDataba
   readonly durability?: Durability;
 }
 
-type Bytes = Uint8Array;
 type KeyOptions = { readonly keyEncoding: LevelFormat };
 type ReadOptions = { readonly keyEncoding: LevelFormat; readonly valueEncoding: LevelFormat };
 type Operation = { readonly type: "put" | "del"; readonly key: Encoded; readonly value?: Encoded };
@@ -54,7 +53,8 @@ type RangeOptions = {
  * transcoders (see `level_formats`). A key becomes a box key in a form
  * whose order is the bytes' order (see `boxKeyOf`), which admits keys of
  * up to 223 bytes; a longer key is refused with "LEVEL_INVALID_KEY". Values
- * are stored as byte lists, copied on the way in and out. Reads see every
+ * are stored as byte lists, or as strings when given as text (see
+ * `level_formats`), and copied on the way in and out. Reads see every
  * write made before them, including writes not yet in the file; iterators
  * read no snapshot (see `BoxRange`).
  */
@@ -146,7 +146,7 @@ export class VeskLevel<K = string, V = string> extends AbstractLevel<Encoded, K,
 
   /** Applies the operations in order as one append: the file gets all of them or none. */
   _batch(operations: readonly Operation[]): Promise<void> {
-    const entries = new Map<string, Bytes>();
+    const entries = new Map<string, Encoded>();
     const removals = new Set<string>();
     for (const operation of operations) {
       const key = storableKey(operation.key);
