@@ -1,13 +1,15 @@
 /**
  * Builds the installable `vesk` package into packages/vesk/dist from the
  * engine's sources, which keep their layout:
- *   node/      the engine for Node (`vesk.js`) and the `vesk` command
+ *   node/      the engine for Node (`vesk.js`), its abstract-level database
+ *              (`level.js`, the entry `vesk/level`) and the `vesk` command
  *              (`cli.js`), ESM, sharing their code through node/chunks/
  *   browser/   the engine for the browser (`vesk.js`, over the origin private
- *              file system) and its worker (`opfs_worker.js`), which the
- *              engine finds through `new URL("./opfs_worker.js", import.meta.url)`,
- *              the form bundlers follow to emit the worker with the page
- *   types/     declarations of the public entry, relative imports ending in
+ *              file system), `level.js` over the same, and their worker
+ *              (`opfs_worker.js`), which each finds through
+ *              `new URL("./opfs_worker.js", import.meta.url)`, the form
+ *              bundlers follow to emit the worker with the page
+ *   types/     declarations of the two entries, relative imports ending in
  *              ".js" as NodeNext resolution wants them
  *   bin/       the `vesk` command's start file
  *   package.json, README.md (and LICENSE when the repository has one)
@@ -30,6 +32,14 @@ const engineDir = join(repoDir, "src/storage_engine");
 const workerSource = 'new URL("./opfs_worker.ts", import.meta.url)';
 const workerBuilt = 'new URL("./opfs_worker.js", import.meta.url)';
 
+/**
+ * The public entries. `level` is an entry of its own so that users of the
+ * engine alone never load abstract-level, an optional peer dependency that
+ * only `vesk/level` imports and the build leaves out.
+ */
+const entries = { vesk: join(engineDir, "vesk.ts"), level: join(engineDir, "level.ts") };
+const peers = ["abstract-level"];
+
 /** Resolves once the package is assembled in `outDir`; rejects when a step fails or a check of its output does. */
 export async function buildVeskPackage(): Promise<void> {
   await rm(outDir, { recursive: true, force: true });
@@ -43,7 +53,7 @@ export async function buildVeskPackage(): Promise<void> {
 
 async function buildNode(): Promise<void> {
   await build({
-    entryPoints: { vesk: join(engineDir, "vesk.ts"), cli: join(engineDir, "cli/main.ts") },
+    entryPoints: { ...entries, cli: join(engineDir, "cli/main.ts") },
     outdir: join(outDir, "node"),
     chunkNames: "chunks/[name]-[hash]",
     bundle: true,
@@ -52,7 +62,7 @@ async function buildNode(): Promise<void> {
     platform: "node",
     target: "node20",
     // The lock binding is native: it is installed beside the package and loaded at the first lock.
-    external: ["fs-ext"],
+    external: ["fs-ext", ...peers],
     logLevel: "warning",
   });
 }
@@ -60,9 +70,10 @@ async function buildNode(): Promise<void> {
 async function buildBrowser(): Promise<void> {
   const worker = join(engineDir, "src/fs/opfs/opfs_worker.ts");
   const { metafile } = await build({
-    entryPoints: { vesk: join(engineDir, "vesk.ts"), opfs_worker: worker },
+    entryPoints: { ...entries, opfs_worker: worker },
     outdir: join(outDir, "browser"),
     bundle: true,
+    external: peers,
     format: "esm",
     platform: "browser",
     target: "es2022",
@@ -70,12 +81,14 @@ async function buildBrowser(): Promise<void> {
     logLevel: "warning",
   });
   assertBrowserOnly(metafile);
-  const engineFile = join(outDir, "browser/vesk.js");
-  const code = await readFile(engineFile, "utf8");
-  if (code.split(workerSource).length !== 2) {
-    throw new Error(`the browser engine must load its worker exactly once as ${workerSource}`);
+  for (const name of Object.keys(entries)) {
+    const file = join(outDir, `browser/${name}.js`);
+    const code = await readFile(file, "utf8");
+    if (code.split(workerSource).length !== 2) {
+      throw new Error(`browser/${name}.js must load its worker exactly once as ${workerSource}`);
+    }
+    await writeFile(file, code.replace(workerSource, workerBuilt));
   }
-  await writeFile(engineFile, code.replace(workerSource, workerBuilt));
 }
 
 /** Throws when the browser build took in Node's driver or any `node:` module. */
@@ -84,7 +97,8 @@ function assertBrowserOnly(metafile: Metafile): void {
     (input) => input.startsWith("node:") || /node_(file_system|platform)\.ts$/.test(input),
   );
   for (const output of Object.values(metafile.outputs)) {
-    strays.push(...output.imports.filter((entry) => entry.external).map((entry) => entry.path));
+    const external = output.imports.filter((entry) => entry.external && !peers.includes(entry.path));
+    strays.push(...external.map((entry) => entry.path));
   }
   if (strays.length > 0) throw new Error(`the browser build must not take in ${strays.join(", ")}`);
 }
@@ -95,7 +109,8 @@ async function buildTypes(): Promise<void> {
   const config = join(packageDir, "tsconfig.types.json");
   await promisify(execFile)(process.execPath, [tscPath, "-p", config]);
   const typesDir = join(outDir, "types");
-  const kept = await rewriteDeclarations(typesDir, join(typesDir, "vesk.d.ts"));
+  const roots = Object.keys(entries).map((name) => join(typesDir, `${name}.d.ts`));
+  const kept = await rewriteDeclarations(typesDir, roots);
   for (const file of await declarationFiles(typesDir)) {
     if (!kept.has(file)) await rm(file);
   }
@@ -107,15 +122,16 @@ async function declarationFiles(dir: string): Promise<string[]> {
 }
 
 /**
- * Gives every relative import of `entry` and of the declarations it reaches
+ * Gives every relative import of `roots` and of the declarations they reach
  * the ".js" of the file it means, as NodeNext resolution requires (without
- * it the import resolves to nothing and its types to `any`). Resolves with
- * the declarations reached; the others describe internals nobody can
- * import and are left out of the package.
+ * it the import resolves to nothing and its types to `any`); an import of
+ * a peer dependency stays as it is. Resolves with the declarations
+ * reached; the others describe internals nobody can import and are left
+ * out of the package.
  */
-async function rewriteDeclarations(typesDir: string, entry: string): Promise<Set<string>> {
-  const reached = new Set<string>([entry]);
-  const pending = [entry];
+async function rewriteDeclarations(typesDir: string, roots: readonly string[]): Promise<Set<string>> {
+  const reached = new Set<string>(roots);
+  const pending = [...roots];
   for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
     const text = await readFile(file, "utf8");
     const targets: string[] = [];
@@ -123,6 +139,7 @@ async function rewriteDeclarations(typesDir: string, entry: string): Promise<Set
       text,
       /(from |import\()"([^"]+)"/g,
       async (_match, lead, specifier) => {
+        if (peers.includes(specifier)) return `${lead}"${specifier}"`;
         if (!specifier.startsWith(".")) {
           throw new Error(
             `${relative(typesDir, file)} imports "${specifier}", which a consumer cannot resolve`,

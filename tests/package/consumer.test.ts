@@ -82,7 +82,8 @@ describe("the packed tarball", () => {
     const shipped =
       /^(package\.json|README\.md|LICENSE|bin\/vesk\.js|(node|browser)\/[\w/-]+\.js|types\/[\w/]+\.d\.ts)$/;
     expect(packed.files.filter((file) => !shipped.test(file))).toEqual([]);
-    for (const file of ["browser/opfs_worker.js", "browser/vesk.js", "node/vesk.js", "node/cli.js"]) {
+    const entries = ["browser/opfs_worker.js", "browser/vesk.js", "browser/level.js", "node/vesk.js"];
+    for (const file of [...entries, "node/level.js", "node/cli.js", "types/vesk.d.ts", "types/level.d.ts"]) {
       expect(packed.files).toContain(file);
     }
     expect(packed.unpackedSize).toBeLessThan(1_000_000);
@@ -131,6 +132,16 @@ describe("plain node", () => {
     expect(JSON.parse(figures.stdout)).toMatchObject({ frames: 1, liveKeys: 1, damagedTail: null });
   });
 
+  it("without abstract-level installed imports vesk, and vesk/level says what it misses", async () => {
+    const imported = await node(
+      project,
+      "--input-type=module",
+      "-e",
+      `await import("vesk/level").catch((error) => console.log(error.code, error.message));`,
+    );
+    expect(imported.stdout).toMatch(/^ERR_MODULE_NOT_FOUND .*'abstract-level'/);
+  });
+
   it("without a loadable lock binding still imports and reads, and opening a box says what to do", async () => {
     const binding = join(project, "node_modules/fs-ext/build");
     await rename(binding, `${binding}.away`);
@@ -150,6 +161,63 @@ describe("plain node", () => {
       await rename(`${binding}.away`, binding);
     }
   });
+});
+
+describe("vesk/level", () => {
+  it("with abstract-level installed beside it, stores, iterates and reopens, and type-checks", async () => {
+    const levelProject = join(work, "level-project");
+    await mkdir(levelProject);
+    await writeFile(
+      join(levelProject, "package.json"),
+      '{ "name": "level-consumer", "private": true, "type": "module" }\n',
+    );
+    const { version } = JSON.parse(
+      await readFile(join(repoDir, "node_modules/abstract-level/package.json"), "utf8"),
+    );
+    const flags = ["--prefer-offline", "--no-audit", "--no-fund", "--loglevel=error"];
+    const installed = await runIn(levelProject, "npm", [
+      "install",
+      packed.tarball,
+      `abstract-level@${version}`,
+      ...flags,
+    ]);
+    expect(installed).toMatchObject({ code: 0 });
+    const script = `
+      import { VeskLevel } from "vesk/level";
+      const db = new VeskLevel(process.argv[2], { valueEncoding: "json" });
+      if (process.argv[3] === "write") {
+        await db.batch([{ type: "put", key: "b", value: { n: 2 } }, { type: "put", key: "a", value: { n: 1 } }]);
+      }
+      console.log(JSON.stringify(await db.iterator({ gte: "a" }).all()));
+      await db.close();
+    `;
+    await writeFile(join(levelProject, "use.mjs"), script);
+    const expected = { code: 0, stdout: '[["a",{"n":1}],["b",{"n":2}]]\n', stderr: "" };
+    expect(await node(levelProject, "use.mjs", join(levelProject, "db"), "write")).toEqual(expected);
+    expect(await node(levelProject, "use.mjs", join(levelProject, "db"))).toEqual(expected);
+
+    const typed = `
+      import { MAX_KEY_BYTES, VeskLevel } from "vesk/level";
+      const db = new VeskLevel<string, number>("/data", { valueEncoding: "json" });
+      await db.put("a", MAX_KEY_BYTES);
+      // @ts-expect-error the values are numbers
+      await db.put("b", "two");
+    `;
+    await writeFile(join(levelProject, "typed.ts"), typed);
+    const config = {
+      compilerOptions: {
+        module: "nodenext",
+        moduleResolution: "nodenext",
+        target: "es2022",
+        strict: true,
+        noEmit: true,
+        skipLibCheck: true,
+      },
+      files: ["typed.ts"],
+    };
+    await writeFile(join(levelProject, "tsconfig.json"), JSON.stringify(config));
+    expect(await node(levelProject, tscPath, "-p", ".")).toEqual({ code: 0, stdout: "", stderr: "" });
+  }, 120_000);
 });
 
 describe("TypeScript", () => {
@@ -220,8 +288,9 @@ describe("Vite", () => {
     expect([worker, entry]).not.toContain(undefined);
     expect(await readFile(join(page, "dist/assets", entry as string), "utf8")).toContain(worker);
     for (const file of assets) {
+      // Nor abstract-level, which only vesk/level takes in.
       expect(await readFile(join(page, "dist/assets", file), "utf8")).not.toMatch(
-        /fs-ext|node:fs|createRequire/,
+        /fs-ext|node:fs|createRequire|AbstractLevel/,
       );
     }
   });
