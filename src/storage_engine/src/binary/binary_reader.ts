@@ -2,10 +2,10 @@ import { type VeskList, VeskListImpl, veskListRegistryOf } from "../object/vesk_
 import type { TypeRegistry } from "../registry/type_registry";
 import { BoolList, IntList, StringList } from "../util/typed_lists";
 import { VeskError } from "../vesk_error";
-import { Frame, type VeskKey } from "./frame";
+import { type EncodedValues, Frame, type VeskKey } from "./frame";
 import { CRC_BYTES, frameFault, MIN_FRAME_BYTES } from "./frame_format";
 import { MAX_NESTING_DEPTH } from "./nesting";
-import { type AsciiDecoder, decodeUtf8, nativeAsciiDecoderFor } from "./utf8";
+import { type AsciiDecoder, checkUtf8, decodeUtf8, nativeAsciiDecoderFor } from "./utf8";
 
 /**
  * Reads encoded data at the read position and advances it. Every operation
@@ -131,6 +131,47 @@ export class BinaryReaderImpl implements BinaryReader {
     return this._offset === this._limit ? Frame.deleted(key) : new Frame(key, this.read());
   }
 
+  /**
+   * As `readSoundFrame`, but the value is only checked (`checkValue`), not
+   * built: the frame keeps it encoded in `source`, whose bytes are this
+   * reader's, and decodes it when it is first read. Throws exactly the
+   * error `readSoundFrame` would, at the same frame.
+   */
+  readSoundFrameEncoded(position: number, source: EncodedValues): Frame {
+    const length = this.readUint32();
+    this._limitAvailableBytes(length - MIN_FRAME_BYTES);
+    const key = this.readKey();
+    let frame: Frame;
+    if (this._offset === this._limit) {
+      frame = Frame.deleted(key);
+      frame.length = length;
+    } else {
+      frame = Frame.encoded(key, length, source, this._offset);
+      this.checkValue();
+    }
+    frame.offset = position;
+    this._offset = this._limit + CRC_BYTES;
+    this._resetLimit();
+    return frame;
+  }
+
+  /**
+   * Decodes the value at `at`, reads limited to `end`, and leaves the read
+   * position and limit as they were. Throws the decoding error.
+   */
+  readValueIn(at: number, end: number): unknown {
+    const offset = this._offset;
+    const limit = this._limit;
+    this._offset = at;
+    this._limit = end;
+    try {
+      return this.read();
+    } finally {
+      this._offset = offset;
+      this._limit = limit;
+    }
+  }
+
   readByte(): number {
     this._requireBytes(1);
     return this._buffer[this._offset++] as number;
@@ -234,7 +275,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const kind = this.readByte();
     if (kind === 0) return this.readUint32();
     if (kind === 1) return this.readString(this.readByte());
-    throw new VeskError("Unsupported key type. Frame might be corrupted.", "UNSUPPORTED_KEY_TYPE");
+    throw unsupportedKeyType();
   }
 
   read(): unknown {
@@ -257,6 +298,15 @@ export class BinaryReaderImpl implements BinaryReader {
 
   /** A value that may hold further values, one nesting level deeper; see `MAX_NESTING_DEPTH`. */
   private _readNested(typeId: number): unknown {
+    this._enterNested();
+    try {
+      return typeId <= 12 ? this._readListKind(typeId) : this._readWithAdapter(typeId);
+    } finally {
+      this._depth--;
+    }
+  }
+
+  private _enterNested(): void {
     if (this._depth >= MAX_NESTING_DEPTH) {
       throw new VeskError(
         `Cannot read a value nested more than ${MAX_NESTING_DEPTH} levels deep. Frame might be corrupted.`,
@@ -264,11 +314,107 @@ export class BinaryReaderImpl implements BinaryReader {
       );
     }
     this._depth++;
+  }
+
+  /**
+   * Checks the value at the read position without building it, and moves
+   * past it: the structural twin of `read`, which requires the same bytes
+   * in the same order, so it throws exactly the error `read` would throw
+   * for these bytes (same type, same message) and nothing where `read`
+   * succeeds. Strings are checked for well-formed UTF-8 without being
+   * made; values of adapter types are read by their adapter, whose bytes
+   * only it knows.
+   */
+  checkValue(): void {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case 0:
+        return;
+      case 1:
+        this.readInt();
+        return;
+      case 2:
+        this.skip(8);
+        return;
+      case 3:
+        this.skip(1);
+        return;
+      case 4:
+        this._checkString(this.readUint32());
+        return;
+      default:
+        this._checkNested(typeId);
+    }
+  }
+
+  private _checkNested(typeId: number): void {
+    this._enterNested();
     try {
-      return typeId <= 12 ? this._readListKind(typeId) : this._readWithAdapter(typeId);
+      if (typeId <= 12) this._checkListKind(typeId);
+      else this._readWithAdapter(typeId);
     } finally {
       this._depth--;
     }
+  }
+
+  /** Checks the body of type 5 to 12 as the matching `read…List`, `readMap` or `readVeskList` reads it. */
+  private _checkListKind(typeId: number): void {
+    switch (typeId) {
+      case 5:
+        this.skip(this.readUint32());
+        return;
+      case 6:
+        this._checkIntegers(this._readCount(8));
+        return;
+      case 7:
+        this.skip(this._readCount(8) * 8);
+        return;
+      case 8:
+        this.skip(this._readCount(1));
+        return;
+      case 9:
+        for (let i = this._readCount(MIN_STRING_BYTES); i > 0; i--) this._checkString(this.readUint32());
+        return;
+      case 10:
+        for (let i = this._readCount(MIN_VALUE_BYTES); i > 0; i--) this.checkValue();
+        return;
+      case 11:
+        for (let i = this._readCount(2 * MIN_VALUE_BYTES); i > 0; i--) {
+          this.checkValue();
+          this.checkValue();
+        }
+        return;
+      default:
+        this._checkVeskList();
+    }
+  }
+
+  private _checkIntegers(count: number): void {
+    const view = this._byteData;
+    for (let i = 0; i < count; i++) toInteger(view.getFloat64(this._offset + i * 8, true));
+    this._offset += count * 8;
+  }
+
+  private _checkVeskList(): void {
+    const count = this.readUint32();
+    this.skip(this.readByte());
+    this._requireBytes(count * MIN_KEY_BYTES);
+    for (let i = 0; i < count; i++) this._checkKey();
+  }
+
+  /** Checks a key as `readKey` reads it. */
+  private _checkKey(): void {
+    const kind = this.readByte();
+    if (kind === 0) this.skip(4);
+    else if (kind === 1) this._checkString(this.readByte());
+    else throw unsupportedKeyType();
+  }
+
+  /** Checks `byteCount` bytes of UTF-8 as `readString` decodes them. */
+  private _checkString(byteCount: number): void {
+    this._requireBytes(byteCount);
+    checkUtf8(this._buffer, this._offset, byteCount, this._byteData);
+    this._offset += byteCount;
   }
 
   private _readListKind(typeId: number): unknown {
@@ -324,6 +470,10 @@ export class BinaryReaderImpl implements BinaryReader {
     this._requireBytes(count * minBytesPerElement);
     return count;
   }
+}
+
+function unsupportedKeyType(): VeskError {
+  return new VeskError("Unsupported key type. Frame might be corrupted.", "UNSUPPORTED_KEY_TYPE");
 }
 
 /** A stored integer's double, truncated toward zero; NaN and infinities have no integer. */

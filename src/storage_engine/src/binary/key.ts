@@ -45,3 +45,8 @@ export function stringKeyByteLength(key: string): number {
   }
   return bytes;
 }
+
+/** The bytes `key` takes in the key encoding: a kind byte, then 4 bytes, or a length byte and the UTF-8. */
+export function encodedKeyBytes(key: VeskKey): number {
+  return typeof key === "number" ? 5 : 2 + utf8Length(key);
+}

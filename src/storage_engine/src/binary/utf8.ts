@@ -134,3 +134,64 @@ export function decodeUtf8(source: Uint8Array, offset: number, count: number, as
   }
   return ascii?.(offset, end) ?? strictDecoder.decode(source.subarray(offset, end));
 }
+
+/**
+ * Checks that `count` bytes of `source` from `offset` are well-formed
+ * UTF-8, without building the string: throws the very TypeError that
+ * `decodeUtf8` throws for them, and nothing otherwise. ASCII is checked
+ * four bytes at a time through `view` (a view of all of `source`) when
+ * given, else byte by byte; other text by the well-formed sequences of UTF-8
+ * (no overlong forms, no surrogates, nothing above U+10FFFF), which are
+ * exactly what the strict decoder accepts.
+ */
+export function checkUtf8(source: Uint8Array, offset: number, count: number, view?: DataView): void {
+  const end = offset + count;
+  let i = offset;
+  if (view !== undefined) {
+    for (const last = end - 4; i <= last; i += 4) if ((view.getInt32(i, true) & 0x80808080) !== 0) break;
+  }
+  for (; i < end; i++) if ((source[i] as number) >= 0x80) break;
+  if (i < end && !isWellFormedUtf8(source, i, end)) strictDecoder.decode(source.subarray(offset, end));
+}
+
+/** Whether the bytes from `start` to `end` are well-formed UTF-8 (Unicode's table of well-formed sequences). */
+function isWellFormedUtf8(bytes: Uint8Array, start: number, end: number): boolean {
+  let i = start;
+  while (i < end) {
+    const lead = bytes[i] as number;
+    if (lead < 0x80) {
+      i++;
+      continue;
+    }
+    const tail = tailOf(lead);
+    // The sequence's last byte must lie before `end`.
+    if (tail === 0 || i + tail >= end) return false;
+    const second = bytes[i + 1] as number;
+    if (second < secondByteLow(lead) || second > secondByteHigh(lead)) return false;
+    for (let k = 2; k <= tail; k++) if (((bytes[i + k] as number) & 0xc0) !== 0x80) return false;
+    i += tail + 1;
+  }
+  return true;
+}
+
+/** How many continuation bytes follow a lead byte; 0 for a byte that cannot lead a sequence. */
+function tailOf(lead: number): number {
+  if (lead >= 0xc2 && lead <= 0xdf) return 1;
+  if (lead >= 0xe0 && lead <= 0xef) return 2;
+  if (lead >= 0xf0 && lead <= 0xf4) return 3;
+  return 0;
+}
+
+/** The least byte after a lead byte: higher after E0 (no overlong forms) and F0 (none either). */
+function secondByteLow(lead: number): number {
+  if (lead === 0xe0) return 0xa0;
+  if (lead === 0xf0) return 0x90;
+  return 0x80;
+}
+
+/** The greatest byte after a lead byte: lower after ED (no surrogates) and F4 (nothing above U+10FFFF). */
+function secondByteHigh(lead: number): number {
+  if (lead === 0xed) return 0x9f;
+  if (lead === 0xf4) return 0x8f;
+  return 0xbf;
+}

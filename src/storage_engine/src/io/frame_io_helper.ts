@@ -1,7 +1,8 @@
 import { type FrameFault, frameFault, LENGTH_BYTES } from "../binary/frame_format";
-import { type FrameSink, framesFromPiece } from "../binary/frame_helper";
+import { type FrameSink, type PieceEnd, PieceScan } from "../binary/frame_helper";
 import type { FileHandle } from "../fs/file_system";
 import type { TypeRegistry } from "../registry/type_registry";
+import { nextTurn, sliceDeadline } from "../util/time_slices";
 
 /**
  * How much of a box file is read at a time when it is opened. A piece is
@@ -47,7 +48,7 @@ export async function framesFromFile(
     await handle.setPosition(base);
     const got = await readUpTo(handle, piece, 0, wanted);
     const bytes = got < wanted ? piece.subarray(0, got) : piece;
-    const stop = framesFromPiece(bytes, sink, registry, base);
+    const stop = await framesFromPieceInSlices(bytes, sink, registry, base);
     if (stop.needs === undefined) {
       if (stop.fault !== undefined) return { soundLength: base + stop.end, fault: stop.fault };
       if (base + got >= fileLength || got < wanted) return { soundLength: base + got, fault: undefined };
@@ -68,6 +69,33 @@ export async function framesFromFile(
     // The frame that runs past this piece starts the next one.
     base += stop.end;
     needs = stop.needs ?? 0;
+  }
+}
+
+/**
+ * `framesFromPiece`, giving the event loop a turn between slices: a piece
+ * holds hundreds of thousands of frames, and a box keeps everyone else on
+ * the loop waiting for no longer than a slice while it opens. Nothing can
+ * use the box before its open completes, so the index being filled across
+ * turns is seen by nobody.
+ */
+async function framesFromPieceInSlices(
+  bytes: Uint8Array,
+  sink: FrameSink,
+  registry: TypeRegistry,
+  base: number,
+): Promise<PieceEnd> {
+  const scan = new PieceScan(bytes, sink, registry, base);
+  try {
+    for (;;) {
+      const stop = scan.scan(sliceDeadline());
+      if (stop !== undefined) return stop;
+      await nextTurn();
+    }
+  } finally {
+    // Also after a decoding error: the frames before it stay in the index.
+    const mover = scan.slabMover();
+    while (!mover.move(sliceDeadline())) await nextTurn();
   }
 }
 
