@@ -135,34 +135,47 @@ class WritableFileAccess implements FileAccess {
 }
 
 /**
- * Whether the worker still tries synchronous access handles. It stops at
- * the first sign that the browser has none (the method missing, or its
- * call refused with NotSupportedError, as where the browser's storage
- * backend lacks them), or when the page says so.
+ * Whether the browser grants synchronous access handles, asked once of a
+ * throwaway file of its own: where the browser refuses them (the method
+ * missing, or its call rejected with NotSupportedError), a file whose
+ * handle was refused may stay refused to writable streams too for as long
+ * as the page lives (InvalidStateError), so no file of the engine's may be
+ * the one asked. A refusal with any other error (another holder, say)
+ * means the browser has them.
  */
-let syncAccess = true;
+async function probeSyncAccess(): Promise<boolean> {
+  if (typeof (FileSystemFileHandle.prototype as WorkerFileHandle).createSyncAccessHandle !== "function")
+    return false;
+  const root = await navigator.storage.getDirectory();
+  const name = `vesk-probe-${Math.random().toString(36).slice(2)}`;
+  const probe = (await root.getFileHandle(name, { create: true })) as WorkerFileHandle;
+  try {
+    (await (probe.createSyncAccessHandle as () => Promise<SyncAccessHandle>)()).close();
+    return true;
+  } catch (error) {
+    return !isNamed(error, "NotSupportedError") && !isNamed(error, "InvalidStateError");
+  } finally {
+    await root.removeEntry(name).catch(() => undefined);
+  }
+}
 
-/** From now on every file is opened with `WritableFileAccess`. */
+let syncAccess: Promise<boolean> | undefined;
+
+/** From now on every file is opened with `WritableFileAccess`, whatever the browser offers. */
 export function forgoSyncAccess(): void {
-  syncAccess = false;
+  syncAccess = Promise.resolve(false);
 }
 
 /**
- * Opens `file` for reading and writing. Resolves with the access; rejects
+ * Opens `file` for reading and writing, through its synchronous access
+ * handle where the browser has them. Resolves with the access; rejects
  * with the platform's error (NoModificationAllowedError while another
  * holder has its synchronous access handle open).
  */
 export async function openFileAccess(file: WorkerFileHandle): Promise<FileAccess> {
-  if (syncAccess && typeof file.createSyncAccessHandle !== "function") syncAccess = false;
-  if (syncAccess) {
-    try {
-      return new SyncFileAccess(await (file.createSyncAccessHandle as () => Promise<SyncAccessHandle>)());
-    } catch (error) {
-      if (!isNamed(error, "NotSupportedError")) throw error;
-      syncAccess = false;
-    }
-  }
-  return new WritableFileAccess(file);
+  syncAccess ??= probeSyncAccess().catch(() => true);
+  if (!(await syncAccess)) return new WritableFileAccess(file);
+  return new SyncFileAccess(await (file.createSyncAccessHandle as () => Promise<SyncAccessHandle>)());
 }
 
 /** Resolves once `file` is empty, however the worker accesses files; rejects with the platform's error. */
