@@ -35,10 +35,22 @@ async function fileFor(root: string, urlPath: string): Promise<string | undefine
  * types a web app needs and index.html for "/" (and for any directory).
  * Resolves once the server listens, with its origin ("http://127.0.0.1:PORT")
  * and a `close` that resolves when the server and its connections are shut.
+ * With `onReport`, a POST to any path is answered at once and its body
+ * handed over: how a page the tests can't drive tells them what it saw.
  */
-export async function startStaticServer(dir: string): Promise<{ origin: string; close(): Promise<void> }> {
+export async function startStaticServer(
+  dir: string,
+  { onReport }: { onReport?: (body: string) => void } = {},
+): Promise<{ origin: string; close(): Promise<void> }> {
   const root = resolve(dir);
   const server = createServer(async (request, response) => {
+    if (onReport !== undefined && request.method === "POST") {
+      let body = "";
+      for await (const chunk of request) body += chunk;
+      response.writeHead(204).end();
+      onReport(body);
+      return;
+    }
     const file = await fileFor(root, new URL(request.url ?? "/", "http://localhost").pathname).catch(
       () => undefined,
     );
