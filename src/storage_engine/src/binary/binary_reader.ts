@@ -45,6 +45,9 @@ export interface BinaryReader {
   viewBytes(count: number): Uint8Array;
 }
 
+/** Type bytes from here on belong to adapters (13 to 15 are unassigned, so they have none). */
+const FIRST_ADAPTER_TYPE_ID = 13;
+
 /** Smallest encoded element sizes: a list claiming more elements than this allows cannot be sound. */
 const MIN_STRING_BYTES = 4;
 const MIN_VALUE_BYTES = 1;
@@ -144,6 +147,11 @@ export class BinaryReaderImpl implements BinaryReader {
     let frame: Frame;
     if (this._offset === this._limit) {
       frame = Frame.deleted(key);
+      frame.length = length;
+    } else if ((this._buffer[this._offset] as number) >= FIRST_ADAPTER_TYPE_ID) {
+      // Checking a value of an adapter type means reading it with its
+      // adapter anyway; kept, it also stays what this adapter made of it.
+      frame = new Frame(key, this.read());
       frame.length = length;
     } else {
       frame = Frame.encoded(key, length, source, this._offset);

@@ -35,3 +35,26 @@ export function nextTurn(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/** Tells long work when its slice is over and gives the loop its turn then. */
+export class Slicer {
+  private _deadline = sliceDeadline();
+
+  /** Resolves at once while the slice lasts; once it is over, on the loop's next turn, starting a new slice. */
+  async pause(): Promise<void> {
+    if (performance.now() <= this._deadline) return;
+    await nextTurn();
+    this._deadline = sliceDeadline();
+  }
+
+  /** Runs `body` over 0 to `count` - 1 in blocks, pausing between blocks; resolves once all have run. */
+  async forEach(count: number, body: (start: number, end: number) => void): Promise<void> {
+    for (let start = 0; start < count; start += SLICER_BLOCK) {
+      body(start, Math.min(count, start + SLICER_BLOCK));
+      await this.pause();
+    }
+  }
+}
+
+/** Items per block of `Slicer.forEach`: small enough to take well under a slice even for slow items. */
+const SLICER_BLOCK = 16_384;

@@ -8,18 +8,18 @@ function framesAt(offsets: readonly number[]): Frame[] {
 }
 
 describe("sortedByOffset", () => {
-  // Files below 4 GiB take the packed sort; larger ones the comparator sort.
+  // Files below 4 GiB take the radix sort; larger ones the comparator sort.
   it.each([2 ** 31, 2 ** 33])(
     "orders frames as a comparator sort by offset does, with offsets up to %d",
-    (limit) => {
-      fc.assert(
-        fc.property(
+    async (limit) => {
+      await fc.assert(
+        fc.asyncProperty(
           fc.uniqueArray(fc.integer({ min: 0, max: limit }), { maxLength: 60 }),
           fc.integer({ min: 0, max: 3 }),
-          (offsets, unwritten) => {
+          async (offsets, unwritten) => {
             const frames = framesAt([...offsets, ...Array<number>(unwritten).fill(-1)]);
             const expected = [...frames].sort((a, b) => a.offset - b.offset);
-            const sorted = sortedByOffset([...frames]);
+            const sorted = await sortedByOffset([...frames]);
             expect(sorted.map((frame) => frame.offset)).toEqual(expected.map((frame) => frame.offset));
             expect(new Set(sorted)).toEqual(new Set(frames));
           },
@@ -28,8 +28,8 @@ describe("sortedByOffset", () => {
     },
   );
 
-  it("hands back frames already in file order as they are", () => {
+  it("hands back frames already in file order as they are", async () => {
     const frames = framesAt([-1, 0, 10, 25]);
-    expect(sortedByOffset(frames)).toBe(frames);
+    expect(await sortedByOffset(frames)).toBe(frames);
   });
 });

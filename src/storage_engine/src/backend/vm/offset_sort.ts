@@ -1,36 +1,71 @@
 import type { Frame } from "../../binary/frame";
+import { Slicer } from "../../util/time_slices";
 
-/** Offsets fit 32 bits and indexes 21 while both make an exact double together. */
-const packedIndexBits = 2 ** 21;
-const packedOffsetLimit = 2 ** 32;
+/** Offsets are sorted as two 16-bit digits; a file of 4 GiB or more takes the comparator sort. */
+const DIGIT_BITS = 16;
+const DIGITS = 1 << DIGIT_BITS;
+const radixOffsetLimit = 2 ** 32;
 
 /**
  * `frames` sorted by offset, ascending: the order compaction copies them
- * in. An acceleration of `frames.sort((a, b) => a.offset - b.offset)`, with
- * the same result. Frames often come in file order
- * already (keys read at open and rewritten in the order they were first
- * written), which one pass finds out. Otherwise offset and index are packed
- * into one double and sorted as plain numbers, several times faster than a
- * sort that calls back into a comparator for every pair; offsets are unique
- * (but for the -1 of frames not yet written, whose order does not matter),
- * so the result is the same. Too many frames or too large a file take the
- * comparator sort.
+ * in; resolves with the same result as `frames.sort((a, b) => a.offset -
+ * b.offset)` but for the order of frames not yet written (offset -1), which
+ * does not matter. Frames often come in file order already (keys read at
+ * open and rewritten in the order they were first written), which one pass
+ * finds out. Otherwise a radix sort over the offsets, two 16-bit digits,
+ * in slices that give the event loop its turns: a million frames took the
+ * loop for seconds in one comparison sort.
  */
-export function sortedByOffset(frames: Frame[]): Frame[] {
+export async function sortedByOffset(frames: Frame[]): Promise<Frame[]> {
   const count = frames.length;
   let ascending = true;
   for (let i = 1; i < count && ascending; i++) {
     ascending = (frames[i - 1] as Frame).offset <= (frames[i] as Frame).offset;
   }
   if (ascending) return frames;
-  if (count >= packedIndexBits || frames.some((frame) => frame.offset + 1 >= packedOffsetLimit)) {
+  if (frames.some((frame) => frame.offset + 1 >= radixOffsetLimit)) {
     return frames.sort((a, b) => a.offset - b.offset);
   }
-  const packed = new Float64Array(count);
-  // One up, so that the -1 of a frame not yet written packs to a non-negative number too.
-  for (let i = 0; i < count; i++) packed[i] = ((frames[i] as Frame).offset + 1) * packedIndexBits + i;
-  packed.sort();
+  const slicer = new Slicer();
+  // One up, so that the -1 of a frame not yet written is a digit like any other.
+  const keys = new Uint32Array(count);
+  await slicer.forEach(count, (start, end) => {
+    for (let i = start; i < end; i++) keys[i] = (frames[i] as Frame).offset + 1;
+  });
+  let order = Uint32Array.from({ length: count }, (_, i) => i);
+  for (let shift = 0; shift < 32; shift += DIGIT_BITS) order = await byDigit(keys, order, shift, slicer);
   const sorted = new Array<Frame>(count);
-  for (let i = 0; i < count; i++) sorted[i] = frames[(packed[i] as number) % packedIndexBits] as Frame;
+  await slicer.forEach(count, (start, end) => {
+    for (let i = start; i < end; i++) sorted[i] = frames[order[i] as number] as Frame;
+  });
   return sorted;
+}
+
+/** `order` stably sorted by the digit of `keys` at `shift`. */
+async function byDigit(
+  keys: Uint32Array,
+  order: Uint32Array,
+  shift: number,
+  slicer: Slicer,
+): Promise<Uint32Array<ArrayBuffer>> {
+  const count = order.length;
+  const starts = new Uint32Array(DIGITS + 1);
+  await slicer.forEach(count, (start, end) => {
+    for (let i = start; i < end; i++) {
+      const digit = (((keys[i] as number) >>> shift) & (DIGITS - 1)) + 1;
+      starts[digit] = (starts[digit] as number) + 1;
+    }
+  });
+  for (let digit = 1; digit <= DIGITS; digit++)
+    starts[digit] = (starts[digit] as number) + (starts[digit - 1] as number);
+  const next = new Uint32Array(count);
+  await slicer.forEach(count, (start, end) => {
+    for (let i = start; i < end; i++) {
+      const index = order[i] as number;
+      const digit = ((keys[index] as number) >>> shift) & (DIGITS - 1);
+      next[starts[digit] as number] = index;
+      starts[digit] = (starts[digit] as number) + 1;
+    }
+  });
+  return next;
 }

@@ -6,6 +6,7 @@ import { BufferedFileReader } from "../../io/buffered_file_reader";
 import { BufferedFileWriter } from "../../io/buffered_file_writer";
 import { framesFromFile } from "../../io/frame_io_helper";
 import type { TypeRegistry } from "../../registry/type_registry";
+import { ITEMS_PER_CLOCK_CHECK, Slicer } from "../../util/time_slices";
 import { VeskError } from "../../vesk_error";
 import type { BoxFiles } from "../box_files";
 import type { StorageBackend } from "../storage_backend";
@@ -88,7 +89,7 @@ export class StorageBackendVm implements StorageBackend {
       writeRaf = await this.fs.open(this.boxFile, "append");
       this._writeRaf = writeRaf;
       // An append handle starts at the end: its position is the file's length, known without asking.
-      this.appendOffset = writeRaf.position;
+      this.appendOffset = smallInteger(writeRaf.position);
       this._syncedLength = this.appendOffset;
     } catch (error) {
       // A backend that fails to open is never handed out, so nobody else
@@ -115,8 +116,8 @@ export class StorageBackendVm implements StorageBackend {
     const writeRaf = this._handle(this._writeRaf);
     await writeRaf.truncate(soundLength);
     await writeRaf.setPosition(soundLength);
-    this.appendOffset = soundLength;
-    this._syncedLength = soundLength;
+    this.appendOffset = smallInteger(soundLength);
+    this._syncedLength = this.appendOffset;
   }
 
   writeFrames(frames: readonly Frame[]): Promise<void> {
@@ -223,7 +224,7 @@ export class StorageBackendVm implements StorageBackend {
 
   private async _compactInternal(frames: () => Iterable<Frame>): Promise<void> {
     // Asked for only now: writes queued while this task waited have changed what is in the file.
-    const sorted = sortedByOffset([...frames()]);
+    const sorted = await sortedByOffset([...frames()]);
     const compactFile = this.files.compactionFile;
     try {
       await this._writeCompactionFile(sorted, compactFile);
@@ -295,10 +296,14 @@ export class StorageBackendVm implements StorageBackend {
     reader: BufferedFileReader,
     writer: BufferedFileWriter,
   ): Promise<void> {
-    // Only a refill or a flush waits: a frame already buffered is copied
-    // without a promise, which at hundreds of thousands of frames is most
-    // of the time a compaction takes.
+    // Only a refill, a flush or the end of a slice waits: a frame already
+    // buffered is copied without a promise, which at hundreds of thousands
+    // of frames is most of the time a compaction takes. Small reads and
+    // writes may complete at once, so the slices give the loop its turns.
+    const slicer = new Slicer();
+    let copied = 0;
     for (const frame of sorted) {
+      if (++copied % ITEMS_PER_CLOCK_CHECK === 0) await slicer.pause();
       // Frames still queued behind this compaction have no place in the file yet.
       if (frame.offset === -1) continue;
       const length = frame.length ?? 0;
@@ -355,6 +360,18 @@ export class StorageBackendVm implements StorageBackend {
     if (handle === undefined) throw new VeskError("The backend has not been opened.", "BACKEND_STATE");
     return handle;
   }
+}
+
+/**
+ * `length`, a file length, as a small integer where it fits 30 bits. The
+ * platform hands lengths over as boxed doubles, and offsets counted on from
+ * one are boxed too; the first such offset stored into a frame, when every
+ * frame read at open holds a small one, makes the engine convert every
+ * frame it holds the next time each is touched: at a million frames, a
+ * compaction's first pass over them took the event loop for two seconds.
+ */
+function smallInteger(length: number): number {
+  return length >= 0 && length < 2 ** 30 ? length | 0 : length;
 }
 
 /** For clean-up on a path that is already failing: the error that caused it is the one to report. */
