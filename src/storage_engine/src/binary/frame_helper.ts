@@ -1,5 +1,4 @@
 import type { TypeRegistry } from "../registry/type_registry";
-import { ITEMS_PER_CLOCK_CHECK } from "../util/time_slices";
 import { BinaryReaderImpl } from "./binary_reader";
 import type { Frame } from "./frame";
 import { CRC_BYTES, type FrameFault, frameFault, LENGTH_BYTES, MIN_FRAME_BYTES } from "./frame_format";
@@ -26,6 +25,10 @@ export type PieceEnd = {
    */
   readonly needs?: number;
 };
+
+/** How many frames, or bytes of frames, the scan takes between two looks at the clock. */
+const FRAMES_PER_CLOCK_CHECK = 64;
+const BYTES_PER_CLOCK_CHECK = 1 << 20;
 
 /**
  * The scan of one piece of a box file, a slice at a time: every sound frame
@@ -68,10 +71,16 @@ export class PieceScan {
    */
   scan(deadline = Number.POSITIVE_INFINITY): PieceEnd | undefined {
     const reader = this._reader;
+    let checkedAt = reader.offset;
     for (let count = 1; reader.availableBytes > 0; count++) {
       const stop = this._scanFrame(reader.offset);
       if (stop !== undefined) return stop;
-      if (count % ITEMS_PER_CLOCK_CHECK === 0 && performance.now() > deadline) return undefined;
+      // A frame costs its insertion and a look at each of its bytes: the
+      // clock is read after so many of either.
+      if (count % FRAMES_PER_CLOCK_CHECK === 0 || reader.offset - checkedAt > BYTES_PER_CLOCK_CHECK) {
+        if (performance.now() > deadline) return undefined;
+        checkedAt = reader.offset;
+      }
     }
     return { end: this._bytes.length };
   }

@@ -147,3 +147,33 @@ describe("a box larger than one byte array may hold on every platform", () => {
     await reopened.close();
   });
 });
+
+describe("a scan that takes longer than a slice", () => {
+  it("lets timers run before it completes, and still inserts every frame in order", async () => {
+    const writer = new BinaryWriterImpl(newRegistry());
+    for (let key = 0; key < 300; key++) writer.writeFrame(new Frame(key, `value ${key}`));
+    const fs = new MemoryFileSystem();
+    const file = await fs.open("/box.vesk", "write");
+    await file.write(writer.toBytes());
+    await file.close();
+    const keys: VeskKey[] = [];
+    // A millisecond a frame: the whole scan takes several slices.
+    const slowSink = {
+      insert(frame: Frame): Frame | undefined {
+        const until = performance.now() + 1;
+        while (performance.now() < until);
+        keys.push(frame.key);
+        return undefined;
+      },
+    };
+    const timersRun: number[] = [];
+    const timer = setInterval(() => timersRun.push(keys.length), 0);
+    try {
+      await framesFromFile(await fs.open("/box.vesk", "read"), slowSink, newRegistry());
+    } finally {
+      clearInterval(timer);
+    }
+    expect(keys).toEqual(Array.from({ length: 300 }, (_, key) => key));
+    expect(timersRun.some((seen) => seen > 0 && seen < 300)).toBe(true);
+  });
+});
