@@ -151,13 +151,18 @@ function puppeteerScreen(page: PuppeteerPage): Screen {
 
 /**
  * What Firefox lets itself be told about a phone. WebDriver BiDi sets the
- * viewport and pixel ratio; touch events and a coarse pointer without hover
- * come from preferences.
+ * viewport and pixel ratio; touch input (BiDi's touch pointer actions give
+ * pointer events of type "touch"), five touch points, a coarse pointer
+ * without hover and Firefox for Android's user agent come from preferences.
+ * What stays desktop Firefox: no `ontouchstart` on the window, and the
+ * page's viewport meta tag is not applied as a phone browser applies it.
  */
 const phonePrefs = {
   "dom.w3c_touch_events.enabled": 1,
+  "dom.maxtouchpoints.testing.value": 5,
   "ui.primaryPointerCapabilities": 1,
   "ui.allPointerCapabilities": 1,
+  "general.useragent.override": "Mozilla/5.0 (Android 14; Mobile; rv:153.0) Gecko/153.0 Firefox/153.0",
   "browser.shell.checkDefaultBrowser": false,
   "datareporting.policy.dataSubmissionEnabled": false,
 };
