@@ -30,6 +30,9 @@ export interface Scale {
   readonly diskRounds: number;
   /** Fresh browser profiles each page of the start-up workload is measured on. */
   readonly startupProfiles: number;
+  /** Box sizes the scale workload opens, and the random overwrites whose put latency it measures. */
+  readonly openSizes: readonly number[];
+  readonly overwrites: number;
 }
 
 const full: Scale = {
@@ -48,6 +51,8 @@ const full: Scale = {
   rounds: 3,
   diskRounds: 7,
   startupProfiles: 5,
+  openSizes: [10_000, 100_000, 1_000_000, 5_000_000],
+  overwrites: 300_000,
 };
 
 const quick: Scale = {
@@ -66,6 +71,8 @@ const quick: Scale = {
   rounds: 3,
   diskRounds: 3,
   startupProfiles: 2,
+  openSizes: [10_000, 50_000],
+  overwrites: 20_000,
 };
 
 /** The workloads, in the order they run; `--only` takes one of these names. */
@@ -82,6 +89,7 @@ export const workloadNames = [
   "memory",
   "startup",
   "level",
+  "scale",
 ] as const;
 
 export type WorkloadName = (typeof workloadNames)[number];

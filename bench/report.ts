@@ -178,6 +178,7 @@ const goals: readonly Goal[] = [
     holds: (v) => v >= 0.5,
   },
   ...startupGoals(),
+  ...scaleGoals(),
   ...(["puts", "batches", "gets"] as const).map((what) => ({
     target: `abstract-level ${what === "puts" ? "single puts" : what}: VeskLevel ≥ 1× classic-level`,
     id: `level-${what}`,
@@ -185,6 +186,47 @@ const goals: readonly Goal[] = [
     holds: (v: number) => v >= 1,
   })),
 ];
+
+/** The targets of the engine at scale, each against lmdb-js at its fastest calls or the file's read and native CRC. */
+function scaleGoals(): Goal[] {
+  const lmdb = named("lmdb-js");
+  return [
+    {
+      target: "open of 1M entries ≥ 1× lmdb-js's open + full iteration",
+      id: "scale-open-1000000",
+      against: lmdb,
+      holds: (v) => v >= 1,
+    },
+    {
+      target: "open of 5M entries ≤ 3× the read + native CRC of the same file (open time ÷ baseline)",
+      id: "scale-open-5000000",
+      against: named("fs.readFile + zlib crc32"),
+      figure: (speed) => 1 / speed,
+      holds: (v) => v <= 3,
+    },
+    {
+      target: "open + every key in key order with a get of each ≥ 0.7× lmdb-js's open + full iteration",
+      id: "scale-ordered",
+      against: lmdb,
+      holds: (v) => v >= 0.7,
+    },
+    {
+      target: "random gets with each key's first read ≥ 2× lmdb-js get",
+      id: "scale-first-gets",
+      against: lmdb,
+      holds: (v) => v >= 2,
+    },
+  ];
+}
+
+/** The longest the event loop was held during the open or the compaction of the scale workload's box. */
+function lagCheck(rows: readonly Row[]): TargetCheck {
+  const target = "event loop never held longer than 50 ms during open or compaction of 1M entries";
+  const holds = find(rows, "scale-lag", () => true).map((row) => row.median);
+  if (holds.length === 0) return { target, measured: "not measured", holds: undefined };
+  const longest = Math.max(...holds);
+  return { target, measured: `${(longest * 1e3).toFixed(0)} ms`, holds: longest <= 0.05 };
+}
 
 /** The app's start-up targets: each measure within 1.5× of the plain React list page's (time ÷ its time). */
 function startupGoals(): Goal[] {
@@ -227,11 +269,16 @@ export function checkTargets(rows: readonly Row[]): TargetCheck[] {
   const memory = find(rows, "memory", (row) => row.kind === "vesk")[0]?.median;
   const memoryLimit = 2 * entryPayloadBytes + 150;
   const memoryTarget = `memory ≤ 2× payload + 150 = ${memoryLimit} B per entry`;
+  const keptTarget = "memory per live entry ≤ 295 B, what it was while every value was decoded at open";
   return [
     ...[...goals, compactionBeforeGoal(rows)].map((goal) => checkGoal(rows, goal)),
+    lagCheck(rows),
     memory === undefined
       ? { target: memoryTarget, measured: "not measured", holds: undefined }
       : { target: memoryTarget, measured: `${memory.toFixed(0)} B`, holds: memory <= memoryLimit },
+    memory === undefined
+      ? { target: keptTarget, measured: "not measured", holds: undefined }
+      : { target: keptTarget, measured: `${memory.toFixed(0)} B`, holds: memory <= 295 },
   ];
 }
 

@@ -7,6 +7,7 @@ import { compactionWorkload } from "./compaction";
 import { levelWorkload } from "./level";
 import { memoryWorkload } from "./memory";
 import { getsWorkload, openWorkload } from "./reads";
+import { scaleWorkload } from "./scale";
 import { startupWorkload } from "./startup";
 import { batchesWorkload, inFlightWorkload, putsWorkload, syncedPutsWorkload } from "./writes";
 
@@ -24,4 +25,5 @@ export const workloads: Record<WorkloadName, (context: BenchContext) => Promise<
   memory: memoryWorkload,
   startup: startupWorkload,
   level: levelWorkload,
+  scale: scaleWorkload,
 };
