@@ -138,10 +138,11 @@ class WritableFileAccess implements FileAccess {
  * Whether the browser grants synchronous access handles, asked once of a
  * throwaway file of its own: where the browser refuses them (the method
  * missing, or its call rejected with NotSupportedError), a file whose
- * handle was refused may stay refused to writable streams too for as long
- * as the page lives (InvalidStateError), so no file of the engine's may be
+ * handle was refused stays refused to writable streams too, from any
+ * worker or page (InvalidStateError), so no file of the engine's may be
  * the one asked. A refusal with any other error (another holder, say)
- * means the browser has them.
+ * means the browser has them. The throwaway file is removed after the
+ * answer is known, without waiting.
  */
 async function probeSyncAccess(): Promise<boolean> {
   if (typeof (FileSystemFileHandle.prototype as WorkerFileHandle).createSyncAccessHandle !== "function")
@@ -155,11 +156,21 @@ async function probeSyncAccess(): Promise<boolean> {
   } catch (error) {
     return !isNamed(error, "NotSupportedError") && !isNamed(error, "InvalidStateError");
   } finally {
-    await root.removeEntry(name).catch(() => undefined);
+    root.removeEntry(name).catch(() => undefined);
   }
 }
 
 let syncAccess: Promise<boolean> | undefined;
+
+/**
+ * Starts asking whether the browser grants synchronous access handles, if
+ * nobody has yet: the worker calls it as it starts, so that the answer is
+ * in before the page's first open (which follows a few other requests)
+ * needs it.
+ */
+export function startSyncAccessProbe(): void {
+  syncAccess ??= probeSyncAccess().catch(() => true);
+}
 
 /** From now on every file is opened with `WritableFileAccess`, whatever the browser offers. */
 export function forgoSyncAccess(): void {
@@ -173,7 +184,7 @@ export function forgoSyncAccess(): void {
  * holder has its synchronous access handle open).
  */
 export async function openFileAccess(file: WorkerFileHandle): Promise<FileAccess> {
-  syncAccess ??= probeSyncAccess().catch(() => true);
+  startSyncAccessProbe();
   if (!(await syncAccess)) return new WritableFileAccess(file);
   return new SyncFileAccess(await (file.createSyncAccessHandle as () => Promise<SyncAccessHandle>)());
 }

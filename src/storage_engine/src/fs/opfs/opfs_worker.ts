@@ -14,6 +14,7 @@ import {
   type FileAccess,
   forgoSyncAccess,
   openFileAccess,
+  startSyncAccessProbe,
   type WorkerFileHandle,
 } from "./opfs_file_access";
 import type {
@@ -281,6 +282,7 @@ async function answer(message: OpfsMessage): Promise<void> {
   }
 }
 
+startSyncAccessProbe();
 let queue = Promise.resolve();
 scope.onmessage = ({ data }) => {
   queue = queue.then(() => answer(data));
