@@ -77,18 +77,24 @@ function writing(
 /** Contenders that read from one database per system, loaded once with `entries` entries, on the clock. */
 function reading(
   databases: ReadonlyMap<LevelSystem, Level>,
-  units: number,
+  unitsOf: (system: LevelSystem) => number,
   unit: "ops/s" | "entries/s",
-  work: (db: Level) => Promise<unknown>,
+  work: (db: Level, units: number) => Promise<unknown>,
 ): Contender[] {
-  return systems.map((system) => ({
-    system: system.name,
-    durability: "n/a (reads)",
-    kind: system.kind,
-    units,
-    rate: { items: units, unit },
-    prepare: async () => ({ run: () => work(databases.get(system) as Level) }),
-  }));
+  return systems.map((system) => {
+    const units = unitsOf(system);
+    return {
+      system: system.name,
+      durability: "n/a (reads)",
+      kind: system.kind,
+      units,
+      rate: { items: units, unit },
+      ...(units === unitsOf(systems[0] as LevelSystem)
+        ? {}
+        : { note: `given ${units} gets: at 1M its awaited get takes minutes a round` }),
+      prepare: async () => ({ run: () => work(databases.get(system) as Level, units) }),
+    };
+  });
 }
 
 async function loaded(context: BenchContext, entries: number): Promise<Map<LevelSystem, Level>> {
@@ -156,20 +162,24 @@ async function levelReads(context: BenchContext, databases: ReadonlyMap<LevelSys
   const { scale } = context;
   const probes = Array.from({ length: scale.gets }, (_, i) => keyOf(mix32(i ^ 0x5bd1e995) % scale.entries));
   const starts = Array.from({ length: rangeReads }, (_, i) => keyOf(mix32(i + 77) % scale.entries));
+  const gets = (system: LevelSystem) => (system.kind === "vesk" ? scale.gets : scale.levelGets);
+  const all = () => scale.entries;
   return [
     ...(await race(
       "level-gets",
       `abstract-level: ${scale.gets} awaited random get()s`,
       scale.rounds,
-      reading(databases, scale.gets, "ops/s", async (db) => {
-        for (const key of probes) if ((await db.get(key)) === undefined) throw new Error(`${key} is missing`);
+      reading(databases, gets, "ops/s", async (db, count) => {
+        for (let i = 0; i < count; i++) {
+          if ((await db.get(probes[i] as string)) === undefined) throw new Error(`${probes[i]} is missing`);
+        }
       }),
     )),
     ...(await race(
       "level-iterate",
       `abstract-level: iterate all ${scale.entries} entries, nextv(1000)`,
       scale.rounds,
-      reading(databases, scale.entries, "entries/s", async (db) => {
+      reading(databases, all, "entries/s", async (db) => {
         const iterator = db.iterator();
         let count = 0;
         for (let batch = await iterator.nextv(1000); batch.length > 0; batch = await iterator.nextv(1000)) {
@@ -183,9 +193,14 @@ async function levelReads(context: BenchContext, databases: ReadonlyMap<LevelSys
       "level-range",
       `abstract-level: ${rangeReads} reads of ${rangeLength} entries from a random key, iterator({ gte, limit }).all()`,
       scale.rounds,
-      reading(databases, rangeReads, "ops/s", async (db) => {
-        for (const gte of starts) await db.iterator({ gte, limit: rangeLength }).all();
-      }),
+      reading(
+        databases,
+        () => rangeReads,
+        "ops/s",
+        async (db) => {
+          for (const gte of starts) await db.iterator({ gte, limit: rangeLength }).all();
+        },
+      ),
     )),
   ];
 }

@@ -10,5 +10,4 @@
  * for await (const [key, value] of db.iterator({ gte: "a" })) console.log(key, value);
  * ```
  */
-export { MAX_KEY_BYTES } from "./src/level/byte_keys";
 export { VeskLevel, type VeskLevelOptions } from "./src/level/vesk_level";

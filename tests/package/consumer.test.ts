@@ -197,9 +197,10 @@ describe("vesk/level", () => {
     expect(await node(levelProject, "use.mjs", join(levelProject, "db"))).toEqual(expected);
 
     const typed = `
-      import { MAX_KEY_BYTES, VeskLevel } from "vesk/level";
-      const db = new VeskLevel<string, number>("/data", { valueEncoding: "json" });
-      await db.put("a", MAX_KEY_BYTES);
+      import { VeskLevel, type VeskLevelOptions } from "vesk/level";
+      const options: VeskLevelOptions<string, number> = { valueEncoding: "json", durability: "sync" };
+      const db = new VeskLevel<string, number>("/data", options);
+      await db.put("a", 1);
       // @ts-expect-error the values are numbers
       await db.put("b", "two");
     `;

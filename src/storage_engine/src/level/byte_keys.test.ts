@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { assertValidKey } from "../binary/key";
 import { defaultKeyComparator } from "../box/key_comparator";
-import { boxKeyOf, byteLengthOf, bytesOfBoxKey, MAX_KEY_BYTES, textOfBoxKey } from "./byte_keys";
+import { boxBytesOf, boxKeyOf, bytesOfBoxKey, fitsBoxKey, textOfBoxKey } from "./byte_keys";
 
 /** Unsigned bytewise order, a shorter prefix first: the order Level keys promise. */
 function byBytes(a: Uint8Array, b: Uint8Array): number {
@@ -41,22 +41,35 @@ describe("the box key form of bytes", () => {
     fc.assert(
       fc.property(text, (key) => {
         const utf8 = new TextEncoder().encode(key);
-        expect([boxKeyOf(key), byteLengthOf(key)]).toEqual([boxKeyOf(utf8), utf8.length]);
+        expect(boxKeyOf(key)).toBe(boxKeyOf(utf8));
         expect(textOfBoxKey(boxKeyOf(key))).toBe(new TextDecoder().decode(utf8));
       }),
     );
   });
 
-  it("fits a box key up to the byte limit and not one byte past it", () => {
-    const longest = new Uint8Array(MAX_KEY_BYTES).fill(0xff);
-    expect(() => assertValidKey(boxKeyOf(longest))).not.toThrow();
-    expect(() => assertValidKey(boxKeyOf(new Uint8Array(MAX_KEY_BYTES + 1)))).toThrow(/at most 255 bytes/);
-    expect(bytesOfBoxKey(boxKeyOf(longest))).toEqual(longest);
+  it("fits a box key exactly when the box takes it: 255 bytes, counting those from 0x80 up twice", () => {
+    const fill = (length: number, byte: number) => boxKeyOf(new Uint8Array(length).fill(byte));
+    const cases = [fill(255, 0x61), fill(256, 0x61), fill(127, 0xff), fill(128, 0xff), fill(0, 0)];
+    cases.push(boxKeyOf(Uint8Array.from({ length: 170 }, (_, i) => (i % 2 === 0 ? 0x80 : 0))));
+    for (const form of cases) {
+      const taken = (() => {
+        try {
+          assertValidKey(form);
+          return true;
+        } catch {
+          return false;
+        }
+      })();
+      expect(fitsBoxKey(form)).toBe(taken);
+    }
+    expect(cases.map(fitsBoxKey)).toEqual([true, false, true, false, true, true]);
+    expect(cases.map(boxBytesOf)).toEqual([255, 256, 254, 256, 0, 255]);
   });
 
-  it("writes the bits seven to a character, the last filled with zeros", () => {
-    expect(boxKeyOf(Uint8Array.of(0b10110011, 0b01000001))).toBe("\u0059\u0050\u0020");
-    expect([boxKeyOf(new Uint8Array(0)), boxKeyOf(Uint8Array.of(0))]).toEqual(["", "\u0000\u0000"]);
+  it("makes each byte the character of its value, and ASCII text its own form", () => {
+    expect(boxKeyOf(Uint8Array.of(0x61, 0x62, 0xe9, 0))).toBe("ab\u00e9\u0000");
+    expect(boxKeyOf("ascii key")).toBe("ascii key");
+    expect(boxKeyOf("é")).toBe("\u00c3\u00a9");
   });
 
   it("handles keys longer than one argument list of characters", () => {

@@ -1,4 +1,5 @@
-import { boxKeyOf, byteLengthOf, bytesOfBoxKey, MAX_KEY_BYTES, textOfBoxKey } from "./byte_keys";
+import { MAX_STRING_KEY_BYTES } from "../binary/key";
+import { boxBytesOf, boxKeyOf, bytesOfBoxKey, fitsBoxKey, textOfBoxKey } from "./byte_keys";
 import { LevelError } from "./level_error";
 
 /**
@@ -21,16 +22,16 @@ export type Encoded = Uint8Array | string;
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder();
 
-/** The box key of a key to store; throws "LEVEL_INVALID_KEY" beyond `MAX_KEY_BYTES` bytes. */
+/** The box key of a key to store; throws "LEVEL_INVALID_KEY" for one too long for a box key (see `byte_keys`). */
 export function storableKey(key: Encoded): string {
-  const length = byteLengthOf(key);
-  if (length > MAX_KEY_BYTES) {
+  const form = boxKeyOf(key);
+  if (!fitsBoxKey(form)) {
     throw new LevelError(
-      `Keys can be at most ${MAX_KEY_BYTES} bytes long; this one has ${length}.`,
+      `Keys can be at most ${MAX_STRING_KEY_BYTES} bytes long, each byte from 0x80 up counting twice; this one counts ${boxBytesOf(form)}.`,
       "LEVEL_INVALID_KEY",
     );
   }
-  return boxKeyOf(key);
+  return form;
 }
 
 /** What to store for `value`: text as it is, bytes as a copy, so that the caller's later changes do not reach the box. */

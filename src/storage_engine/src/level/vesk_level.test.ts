@@ -43,11 +43,15 @@ describe("VeskLevel", () => {
     await Promise.all([first.close(), second.close()]);
   });
 
-  it("takes keys up to 223 bytes and refuses a longer one, in put and in batch, writing nothing", async () => {
+  it("takes keys up to 255 bytes, those from 0x80 up counting twice, and refuses a longer one, in put and in batch, writing nothing", async () => {
     const db = viewLevel(dir);
-    const longest = new Uint8Array(223).fill(0xff);
+    const longest = new Uint8Array(127).fill(0xff);
     await db.put(longest, bytes(1));
-    const tooLong = new Uint8Array(224);
+    await db.put(new Uint8Array(255).fill(0x7f), bytes(1));
+    await expect(db.put(new Uint8Array(128).fill(0x80), bytes(2))).rejects.toMatchObject({
+      code: "LEVEL_INVALID_KEY",
+    });
+    const tooLong = new Uint8Array(256);
     await expect(db.put(tooLong, bytes(2))).rejects.toMatchObject({ code: "LEVEL_INVALID_KEY" });
     const batch = db.batch([
       { type: "put", key: bytes(7), value: bytes(7) },
@@ -56,7 +60,7 @@ describe("VeskLevel", () => {
     await expect(batch).rejects.toMatchObject({ code: "LEVEL_INVALID_KEY" });
     await db.close();
     await db.open();
-    expect(await db.keys().all()).toEqual([longest]);
+    expect(await db.keys().all()).toEqual([new Uint8Array(255).fill(0x7f), longest]);
     await db.close();
   });
 

@@ -51,8 +51,9 @@ type RangeOptions = {
  * values are bytes, taken as `view` or as `utf8` text (its UTF-8 bytes)
  * natively and in every other encoding through abstract-level's
  * transcoders (see `level_formats`). A key becomes a box key in a form
- * whose order is the bytes' order (see `boxKeyOf`), which admits keys of
- * up to 223 bytes; a longer key is refused with "LEVEL_INVALID_KEY". Values
+ * whose order is the bytes' order (see `boxKeyOf`), which admits any key
+ * of up to 127 bytes and ASCII keys of up to 255; a key too long for it is
+ * refused with "LEVEL_INVALID_KEY". Values
  * are stored as byte lists, or as strings when given as text (see
  * `level_formats`), and copied on the way in and out. Reads see every
  * write made before them, including writes not yet in the file; iterators
@@ -135,7 +136,7 @@ export class VeskLevel<K = string, V = string> extends AbstractLevel<Encoded, K,
     return keys.map((key) => box.containsKey(boxKeyOf(key)));
   }
 
-  /** Resolves once the entry is in the file; rejects with "LEVEL_INVALID_KEY" for a key over 223 bytes. */
+  /** Resolves once the entry is in the file; rejects with "LEVEL_INVALID_KEY" for a key too long for a box key. */
   _put(key: Encoded, value: Encoded): Promise<void> {
     return this.box.put(storableKey(key), storableValue(value));
   }
