@@ -8,7 +8,7 @@
  */
 
 /** How long one slice may run before the loop gets a turn. */
-export const SLICE_MS = 12;
+export const SLICE_MS = 8;
 
 /** How many items a loop may do between two looks at the clock. */
 export const ITEMS_PER_CLOCK_CHECK = 512;
