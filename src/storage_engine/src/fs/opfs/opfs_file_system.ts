@@ -87,9 +87,9 @@ export type OpfsOptions = {
 
 /**
  * The engine's files in the origin private file system. Every operation is
- * one request to a dedicated worker that owns the synchronous access
- * handles; handles on one file share its one access handle and keep their
- * own positions here on the page. Paths are "/"-separated from the root of
+ * one request to a dedicated worker that holds the open files; handles on
+ * one file share the worker's one access to it and keep their own
+ * positions here on the page. Paths are "/"-separated from the root of
  * the origin's file system. Platform errors arrive as DOMExceptions with
  * the platform's name and message ("NotFoundError", …); errors the driver
  * raises itself carry Node's codes ("EBADF", "EAGAIN", "EINVAL").
@@ -193,13 +193,16 @@ export class OpfsFileSystem implements FileSystem {
    * Where the platform does not keep other holders off an open file: closes
    * it again and rejects when another live page has it open (before a
    * "write" open empties it), and empties it for a "write" open otherwise.
+   * Two pages that open one file at the same moment may both be refused.
    */
   private async _keepOthersOff(file: string, mode: OpenMode): Promise<void> {
-    if (await this._markers.othersHold(file)) {
+    try {
+      if (await this._markers.othersHold(file)) throw openElsewhere(file);
+      if (mode === "write") await this._channel.call({ op: "truncate", path: file, length: 0 });
+    } catch (error) {
       await this._channel.call({ op: "close", path: file });
-      throw openElsewhere(file);
+      throw error;
     }
-    if (mode === "write") await this._channel.call({ op: "truncate", path: file, length: 0 });
   }
 
   /** Runs `change` unless the platform might let it through while a live page has one of `paths` open. */
