@@ -170,7 +170,7 @@ const phonePrefs = {
 const pixel7 = { width: 412, height: 915, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
 
 /** Firefox (Debian's firefox-esr) through Puppeteer over WebDriver BiDi, phone-sized. */
-const firefox: Engine = {
+export const firefox: Engine = {
   name: "Firefox",
   async launch(profileDir) {
     const executablePath = findFirefox();
