@@ -238,12 +238,16 @@ export class StorageBackendVm implements StorageBackend {
       throw error;
     }
     await this._replaceBoxFile(compactFile);
+    // In slices too: writes wait until this task ends, and nothing else reads offsets.
     let offset = 0;
-    for (const frame of sorted) {
-      if (frame.offset === -1) continue;
-      frame.offset = offset;
-      offset += frame.length ?? 0;
-    }
+    await new Slicer().forEach(sorted.length, (start, end) => {
+      for (let i = start; i < end; i++) {
+        const frame = sorted[i] as Frame;
+        if (frame.offset === -1) continue;
+        frame.offset = offset;
+        offset += frame.length ?? 0;
+      }
+    });
     this.compactionPending = false;
     // Until the directory knows of the rename, a power cut may bring back the
     // old box file, which no longer has the frames written after this.
