@@ -22,6 +22,7 @@ export type { BinaryWriter } from "./src/binary/binary_writer";
 export type { VeskKey } from "./src/binary/frame";
 export type { Box, BoxBase } from "./src/box/box";
 export type { BoxEvent } from "./src/box/box_event";
+export { type BoxRange, type KeyRange, type RangeEntry, readRange } from "./src/box/box_range";
 export { type CompactionStrategy, defaultCompactionStrategy } from "./src/box/compaction_strategy";
 export { defaultKeyComparator, type KeyComparator } from "./src/box/key_comparator";
 export type { FileHandle, FileSystem, OpenMode } from "./src/fs/file_system";

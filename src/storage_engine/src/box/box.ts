@@ -1,6 +1,5 @@
 import type { VeskKey } from "../binary/frame";
 import type { BoxEvent } from "./box_event";
-import type { BoxRange, KeyRange } from "./box_range";
 
 /** What every box offers, whatever holds its values. */
 export interface BoxBase {
@@ -52,11 +51,4 @@ export interface Box extends BoxBase {
    * rejects as `put` does.
    */
   writeAll(entries: ReadonlyMap<VeskKey, unknown>, removals: Iterable<VeskKey>): Promise<void>;
-  /**
-   * A read of the entries within `range` in key order, or in reverse,
-   * which seeks to its start instead of walking from the first key; it
-   * reads no snapshot (see `BoxRange`). Throws "Box has already been
-   * closed." after close, as its reads do.
-   */
-  range(range?: KeyRange): BoxRange;
 }

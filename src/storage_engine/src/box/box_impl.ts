@@ -2,7 +2,6 @@ import { Frame, type VeskKey } from "../binary/frame";
 import { assertValidKey } from "../binary/key";
 import type { Box } from "./box";
 import { BoxBaseImpl } from "./box_base_impl";
-import { BoxRange, type KeyRange } from "./box_range";
 
 /** A box whose live values are all held in memory, in its keystore. */
 export class BoxImpl extends BoxBaseImpl implements Box {
@@ -39,12 +38,6 @@ export class BoxImpl extends BoxBaseImpl implements Box {
       frames.push(new Frame(key, value));
     }
     return this._writeFrames(frames);
-  }
-
-  /** A range read over this box's keystore; see `BoxRange`. */
-  range(range?: KeyRange): BoxRange {
-    this.checkOpen();
-    return new BoxRange(this.keystore, () => this.checkOpen(), range);
   }
 
   /** Whether a live value is stored under `key`. */

@@ -5,7 +5,7 @@ import type { VeskKey } from "../binary/frame";
 import type { FileSystem } from "../fs/file_system";
 import { MemoryFileSystem } from "../fs/memory_file_system";
 import { VeskImpl } from "../vesk_impl";
-import type { KeyRange } from "./box_range";
+import { type KeyRange, readRange } from "./box_range";
 
 async function openBox(fileSystem: FileSystem = new MemoryFileSystem()) {
   const vesk = new VeskImpl();
@@ -71,7 +71,7 @@ describe("BoxRange", () => {
           const model = new Map<VeskKey, unknown>();
           for (const [n, k] of initial.entries()) model.set(k, `i${n}`);
           await box.putAll(model);
-          const read = box.range(bounds);
+          const read = readRange(box, bounds);
           const reverse = bounds.reverse === true;
           // Where the model's next read begins: past the last key returned, or at a seek's key.
           let resume: { key: VeskKey; inclusive: boolean } | undefined;
@@ -112,19 +112,19 @@ describe("BoxRange", () => {
   it("iterates with for...of in either direction, a limit and exclusive or inclusive bounds", async () => {
     const box = await openBox();
     await box.putAll(new Map<VeskKey, unknown>([5, 1, 3, "b", "a", "", "ab"].map((k) => [k, `v${k}`])));
-    const keysOf = (bounds: KeyRange) => [...box.range(bounds)].map(([k]) => k);
+    const keysOf = (bounds: KeyRange) => [...readRange(box, bounds)].map(([k]) => k);
     expect(keysOf({})).toEqual([1, 3, 5, "", "a", "ab", "b"]);
     expect(keysOf({ gt: 1, lte: "a" })).toEqual([3, 5, "", "a"]);
     expect(keysOf({ gte: "a", reverse: true })).toEqual(["b", "ab", "a"]);
     expect(keysOf({ lt: "ab", reverse: true, limit: 2 })).toEqual(["a", ""]);
     expect(keysOf({ gt: "b" })).toEqual([]);
-    expect([...box.range({ gte: "ab", limit: 1 })]).toEqual([["ab", "vab"]]);
+    expect([...readRange(box, { gte: "ab", limit: 1 })]).toEqual([["ab", "vab"]]);
   });
 
   it("for...of returns read-ahead entries with their values of the moment and skips keys removed since", async () => {
     const box = await openBox();
     await box.putAll(new Map(Array.from({ length: 10 }, (_, i) => [i, `v${i}`])));
-    const entries = box.range({ gte: 2 });
+    const entries = readRange(box, { gte: 2 });
     const seen = [entries.next().value, entries.next().value, entries.next().value];
     // The read ahead now holds 5 and 6 (batches of 1, 2, 4); 5 goes and 6 changes before they are returned.
     void box.delete(5);
@@ -145,10 +145,10 @@ describe("BoxRange", () => {
   it("throws once the box is closed", async () => {
     const box = await openBox();
     await box.put("k", 1);
-    const read = box.range();
+    const read = readRange(box);
     await box.close();
     expect(() => read.read(1)).toThrow("Box has already been closed.");
-    expect(() => box.range()).toThrow("Box has already been closed.");
+    expect(() => readRange(box)).toThrow("Box has already been closed.");
   });
 });
 

@@ -1,4 +1,7 @@
 import type { VeskKey } from "../binary/frame";
+import { VeskError } from "../vesk_error";
+import type { Box } from "./box";
+import { BoxImpl } from "./box_impl";
 import type { Keystore } from "./keystore";
 
 /**
@@ -153,6 +156,20 @@ export class BoxRange implements IterableIterator<[VeskKey, unknown]> {
     const rank = this._keystore.rankOf(to.key);
     return to.inclusive && this._keystore.get(to.key) !== undefined ? rank + 1 : rank;
   }
+}
+
+/**
+ * A read of the entries of `box` within `range`, in key order or in
+ * reverse, which seeks to its start instead of walking from the first key
+ * and reads no snapshot (see `BoxRange`). A function beside the box rather
+ * than a method of it, so that a bundle which never reads ranges leaves it
+ * out. Throws "Box has already been closed." after close, as the reads do,
+ * and a `VeskError` for a box this engine did not open.
+ */
+export function readRange(box: Box, range?: KeyRange): BoxRange {
+  if (!(box instanceof BoxImpl)) throw new VeskError("Range reads need a box opened by Vesk.", "OTHER");
+  box.checkOpen();
+  return new BoxRange(box.keystore, () => box.checkOpen(), range);
 }
 
 function bound(inclusive: VeskKey | undefined, exclusive: VeskKey | undefined): Edge | undefined {

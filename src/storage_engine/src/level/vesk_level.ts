@@ -9,7 +9,7 @@ import {
 import { platform } from "#vesk-platform-fs";
 import type { Durability } from "../backend/vm/storage_backend_vm";
 import type { Box } from "../box/box";
-import type { BoxRange, KeyRange, RangeEntry } from "../box/box_range";
+import { type BoxRange, type KeyRange, type RangeEntry, readRange } from "../box/box_range";
 import type { FileSystem } from "../fs/file_system";
 import { VeskImpl } from "../vesk_impl";
 import { boxKeyOf } from "./byte_keys";
@@ -161,8 +161,7 @@ export class VeskLevel<K = string, V = string> extends AbstractLevel<Encoded, K,
 
   /** Removes the keys in range, read as the box holds them when it is called, with one append. */
   _clear(options: RangeOptions): Promise<void> {
-    const keys = this.box
-      .range(keyRangeOf(options))
+    const keys = readRange(this.box, keyRangeOf(options))
       .read(Number.POSITIVE_INFINITY)
       .map((entry) => entry.key);
     return this.box.deleteAll(keys);
@@ -201,7 +200,7 @@ class _LevelRead {
   private readonly _range: BoxRange;
 
   constructor(box: Box, options: RangeOptions) {
-    this._range = box.range({ ...keyRangeOf(options), limit: undefined });
+    this._range = readRange(box, { ...keyRangeOf(options), limit: undefined });
   }
 
   next(): RangeEntry | undefined {
