@@ -20,17 +20,25 @@ async function one(screen: Screen, role: string, name?: string): Promise<Found> 
 }
 
 /**
- * The texts of the rows, top to bottom, read through their checkboxes,
- * which every engine exposes (Firefox stops exposing the rows as list items
- * once the windowed list has redrawn them).
+ * The rows, top to bottom: each task's text and whether it is done, read
+ * through their checkboxes in one query, which every engine exposes
+ * (Firefox stops exposing the rows as list items once the windowed list
+ * has redrawn them, and each query costs it most of a second).
  */
-async function taskTexts(screen: Screen): Promise<string[]> {
+async function shownTasks(screen: Screen): Promise<[string, boolean][]> {
   const boxes = await screen.all("checkbox");
-  return Promise.all(boxes.map((box) => box.read((element) => element.closest("li")?.textContent ?? "")));
+  return Promise.all(
+    boxes.map((box) =>
+      box.read((element): [string, boolean] => [
+        element.closest("li")?.textContent ?? "",
+        (element as HTMLInputElement).checked,
+      ]),
+    ),
+  );
 }
 
-async function isChecked(screen: Screen, task: string): Promise<boolean> {
-  return (await one(screen, "checkbox", task)).read((element) => (element as HTMLInputElement).checked);
+async function taskTexts(screen: Screen): Promise<string[]> {
+  return (await shownTasks(screen)).map(([text]) => text);
 }
 
 async function boxFile(screen: Screen): Promise<Buffer> {
@@ -142,20 +150,23 @@ describe.each(engines)("in $name", (engine) => {
 
   it("first launch shows the starter tasks and stores nothing; each tick stores the whole list as one frame, the starter list's bytes exactly, and a relaunch shows the last", async () => {
     const phone = await Phone.start(lane);
-    expect(await taskTexts(phone.screen)).toEqual(["Buy Groceries", "Exercise"]);
-    expect(await isChecked(phone.screen, "Buy Groceries")).toBe(true);
-    expect(await isChecked(phone.screen, "Exercise")).toBe(false);
+    expect(await shownTasks(phone.screen)).toEqual([
+      ["Buy Groceries", true],
+      ["Exercise", false],
+    ]);
     expect((await boxFile(phone.screen)).includes("TODOLIST")).toBe(false);
 
-    for (let tick = 0; tick < 3; tick++) await (await one(phone.screen, "checkbox", "Exercise")).tap();
+    const exercise = await one(phone.screen, "checkbox", "Exercise");
+    for (let tick = 0; tick < 3; tick++) await exercise.tap();
     const bytes = await waitForFrames(phone.screen, 3);
     expect(frameLengths(bytes)).toEqual([68, 68, 68]);
     expect(bytes.subarray(68, 136)).toEqual(starterListFrame);
     await phone.relaunch();
 
-    expect(await taskTexts(phone.screen)).toEqual(["Buy Groceries", "Exercise"]);
-    expect(await isChecked(phone.screen, "Exercise")).toBe(true);
-    expect(await isChecked(phone.screen, "Buy Groceries")).toBe(true);
+    expect(await shownTasks(phone.screen)).toEqual([
+      ["Buy Groceries", true],
+      ["Exercise", true],
+    ]);
   });
 
   it("a task added through the dialog stays, and tasks deleted by a swipe and by the keyboard stay gone, after a relaunch", async () => {
@@ -196,7 +207,7 @@ describe.each(engines)("in $name", (engine) => {
     const lengths = frameLengths(bytes);
     expect(lengths.reduce((sum, length) => sum + length, 0)).toBe(bytes.length);
     expect(lengths.length).toBeGreaterThanOrEqual(1);
-    expect(await isChecked(phone.screen, "Exercise")).toBe(lengths.length % 2 === 1);
+    expect(await shownTasks(phone.screen)).toContainEqual(["Exercise", lengths.length % 2 === 1]);
   });
 
   it("a second tab says the app is open in another, and the first tab keeps storing its changes", async () => {
