@@ -7,7 +7,10 @@
  * the browser page of the freezing part wraps the browser's driver in it.
  */
 import type { FileHandle, FileSystem } from "../src/storage_engine/src/fs/file_system";
+import { nextTurn } from "../src/storage_engine/src/util/time_slices";
 import { innerOf, interceptFileSystem } from "./intercepted_file_system";
+
+export { nextTurn };
 
 /** Passes on the first `freezeAfter` operations (`Infinity`: all of them) and holds back every later one. */
 export class FreezingFileSystem {
@@ -77,19 +80,6 @@ export class FreezingFileSystem {
         .catch(() => undefined);
     this._open.clear();
   }
-}
-
-/** One turn of the event loop: a macrotask, on Node and in browsers alike. */
-export function nextTurn(): Promise<void> {
-  if (typeof setImmediate === "function") return new Promise((resolve) => setImmediate(resolve));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
-  });
 }
 
 /** How waiting on a writer ended: its promise settled, or the files froze under it first. */
