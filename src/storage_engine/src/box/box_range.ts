@@ -7,8 +7,8 @@ import type { Keystore } from "./keystore";
 /**
  * Which entries a range read visits: keys after `gt` (or from `gte`) and
  * before `lt` (or up to `lte`), in the box's key order, or from the last
- * such key back when `reverse` is set, at most `limit` of them. `gt` is
- * taken when both `gt` and `gte` are given, `lt` when both `lt` and `lte`
+ * such key back when `reverse` is set, at most `limit` of them. `gte` is
+ * taken when both `gt` and `gte` are given, `lte` when both `lt` and `lte`
  * are. Bounds are compared in the box's order and need not be keys a box
  * could store.
  */

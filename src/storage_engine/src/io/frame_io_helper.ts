@@ -25,9 +25,9 @@ export type FileScan = {
  * and inserts every sound frame into `sink` without change events, each
  * with its offset and length. `size` is the file's length when the caller
  * knows it already; `pieceBytes` how much to read at a time. Resolves with
- * how far the file is sound and why the rest is not. Rejects with the read error, or with the decoding
- * error of a sound frame that cannot be decoded (the frames before it
- * inserted).
+ * how far the file is sound and why the rest is not. Rejects with the read
+ * error, or with the decoding error of a sound frame that cannot be
+ * decoded (the frames before it inserted).
  */
 export async function framesFromFile(
   handle: FileHandle,

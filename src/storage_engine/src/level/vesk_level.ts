@@ -145,7 +145,10 @@ export class VeskLevel<K = string, V = string> extends AbstractLevel<Encoded, K,
     return this.box.delete(storableKey(key));
   }
 
-  /** Applies the operations in order as one append: the file gets all of them or none. */
+  /**
+   * Applies the operations in order as one append; as with `putAll`, a
+   * crash or a failed write in the middle of it may leave its first frames.
+   */
   _batch(operations: readonly Operation[]): Promise<void> {
     const entries = new Map<string, Encoded>();
     const removals = new Set<string>();
