@@ -6,8 +6,8 @@ import { initInDocumentsDirectory } from "./storage_engine_init/vesk_init";
 /**
  * Starts the app: initialises the engine in the documents directory, opens
  * the box of the to-do list, and only then shows `MyApp`. This entry holds
- * only the engine, so the box starts opening at once; the screen's code
- * runs while it opens. Resolves once the root view has been handed to
+ * only the engine, so the engine starts at once; the screen's code runs
+ * while the platform grants the directory and the box opens. Resolves once the root view has been handed to
  * React. Rejects with the first step's error, in which case nothing of the
  * app is shown, only one sentence saying why.
  */
@@ -20,12 +20,12 @@ export async function main(): Promise<void> {
     return loading;
   };
   try {
-    await initInDocumentsDirectory(Vesk);
-    const opened = TodoDatabase.openBox();
-    // The box's first request has started the file-system worker, which gets going on its own thread while
-    // the screen's code runs here. (The page fetched that code ahead, with the entry.)
+    const initialised = initInDocumentsDirectory(Vesk);
+    // The platform takes a while to grant the documents directory, and the file-system worker to start on
+    // its own thread: the screen's code runs here meanwhile. (The page fetched it ahead, with the entry.)
     rootView();
-    await opened;
+    await initialised;
+    await TodoDatabase.openBox();
   } catch (error) {
     // A browser, unlike a phone, can refuse the app its storage or give it to another tab: a blank page
     // would leave the user guessing. The sentence is on screen before the failure goes on to the console.

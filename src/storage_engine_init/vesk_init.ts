@@ -29,7 +29,9 @@ export async function getApplicationDocumentsDirectory(): Promise<string> {
  */
 export async function initInDocumentsDirectory(vesk: VeskInterface): Promise<void> {
   // The page's module script runs once the document is parsed, so the UI toolkit needs no set-up before the
-  // platform is asked for the directory.
+  // platform is asked for the directory. The engine's file system starts meanwhile: the platform takes as
+  // long to grant the directory as the worker takes to start.
+  vesk.prepare();
   const path = await getApplicationDocumentsDirectory();
   vesk.init(path);
 }

@@ -1,8 +1,8 @@
 // The least a page that keeps its list in a Vesk box must do before it
 // shows it: the plain list page of ../plain_list, which also opens the box
 // "storage" through the engine (and its file-system worker) first, and has
-// its files kept by a service worker. As the app does, it starts opening
-// the box before the list's code runs, and the page fetches that code with
+// its files kept by a service worker. As the app does, it starts the
+// engine before the list's code runs, and the page fetches that code with
 // this entry.
 import { Vesk } from "../../../src/storage_engine/vesk";
 import { initInDocumentsDirectory } from "../../../src/storage_engine_init/vesk_init";
@@ -12,10 +12,10 @@ import { starterTasks } from "../plain_list";
 async function main(): Promise<void> {
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element.");
-  await initInDocumentsDirectory(Vesk);
-  const opened = Vesk.openBox("storage");
+  const initialised = initInDocumentsDirectory(Vesk);
   const view = import("./floor_view");
-  const stored = (await opened).get("TODOLIST") as Task[] | undefined;
+  await initialised;
+  const stored = (await Vesk.openBox("storage")).get("TODOLIST") as Task[] | undefined;
   (await view).showList(container, stored ?? starterTasks);
   requestAnimationFrame(() => setTimeout(() => navigator.serviceWorker.register("./sw.js")));
 }

@@ -20,6 +20,11 @@ export interface Platform {
   /** The file system boxes are opened on unless a caller gives its own. */
   readonly fileSystem: FileSystem;
   readonly accelerations: Accelerations;
+  /**
+   * Gets `fileSystem` going ahead of its first request, where it has
+   * anything to get going (the browser's file-system worker); opens no file.
+   */
+  readonly prepare?: () => void;
 }
 
 /**

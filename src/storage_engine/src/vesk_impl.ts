@@ -16,6 +16,13 @@ export interface VeskInterface {
   /** Sets the directory boxes are opened in (and, for tests and tools, the file system). */
   init(path: string | undefined, fileSystem?: FileSystem): void;
   /**
+   * Gets the platform's file system going ahead of the first `openBox`, so
+   * that the open finds it ready: in the browser, the file-system worker
+   * starts loading on its own thread. Returns at once; opens no file and
+   * sets nothing of what `init` sets, so a page may call it first thing.
+   */
+  prepare(): void;
+  /**
    * Opens the box `name` (case-insensitive) once, however many callers ask
    * at the same time. Resolves with the open box; rejects with the error of
    * the open, which every caller waiting on that open receives:
@@ -81,6 +88,10 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
   init(path: string | undefined, fileSystem?: FileSystem): void {
     this._homeDirectory = path;
     this._backendManager = BackendManager.select(fileSystem);
+  }
+
+  prepare(): void {
+    BackendManager.prepare();
   }
 
   /** The directory set by `init`, if any. */

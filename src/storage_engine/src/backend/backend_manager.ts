@@ -38,6 +38,11 @@ export class BackendManager implements BackendManagerInterface {
     return new BackendManager(fs ?? current.fileSystem);
   }
 
+  /** Gets the platform's file system going ahead of its first request (see `Platform.prepare`). */
+  static prepare(): void {
+    platform().prepare?.();
+  }
+
   async open(
     name: string,
     path: string | undefined,
@@ -118,11 +123,16 @@ export class BackendManager implements BackendManagerInterface {
   }
 
   private async _findVeskFileAndCleanUp({ dir, boxFile, compactionFile }: BoxFiles): Promise<void> {
-    if (await this.fs.fileExists(boxFile)) {
-      if (await this.fs.fileExists(compactionFile)) await this.fs.deleteFile(compactionFile);
+    // Both answers are needed whichever the first is, so both are asked at once.
+    const [boxThere, compactionThere] = await Promise.all([
+      this.fs.fileExists(boxFile),
+      this.fs.fileExists(compactionFile),
+    ]);
+    if (boxThere) {
+      if (compactionThere) await this.fs.deleteFile(compactionFile);
       return;
     }
-    if (await this.fs.fileExists(compactionFile)) {
+    if (compactionThere) {
       console.log("Restoring compacted file.");
       await this.fs.rename(compactionFile, boxFile);
     } else {

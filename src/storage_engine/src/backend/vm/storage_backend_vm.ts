@@ -82,22 +82,24 @@ export class StorageBackendVm implements StorageBackend {
    * `appendOffset` at the file's length; rejects with the file-system error.
    */
   async open(): Promise<void> {
-    const readRaf = await this.fs.open(this.boxFile, "read");
-    this._readRaf = readRaf;
-    let writeRaf: FileHandle | undefined;
-    try {
-      writeRaf = await this.fs.open(this.boxFile, "append");
-      this._writeRaf = writeRaf;
-      // An append handle starts at the end: its position is the file's length, known without asking.
-      this.appendOffset = smallInteger(writeRaf.position);
-      this._syncedLength = this.appendOffset;
-    } catch (error) {
+    // Asked together: where each request is a round trip to another thread,
+    // the second need not wait for the first's answer.
+    const [read, append] = await Promise.allSettled([
+      this.fs.open(this.boxFile, "read"),
+      this.fs.open(this.boxFile, "append"),
+    ]);
+    if (read.status === "rejected" || append.status === "rejected") {
       // A backend that fails to open is never handed out, so nobody else
       // would ever close what this call opened.
-      await readRaf.close().catch(ignore);
-      await writeRaf?.close().catch(ignore);
-      throw error;
+      for (const opened of [read, append])
+        if (opened.status === "fulfilled") await opened.value.close().catch(ignore);
+      throw read.status === "rejected" ? read.reason : (append as PromiseRejectedResult).reason;
     }
+    this._readRaf = read.value;
+    this._writeRaf = append.value;
+    // An append handle starts at the end: its position is the file's length, known without asking.
+    this.appendOffset = smallInteger(append.value.position);
+    this._syncedLength = this.appendOffset;
   }
 
   async initialize(registry: TypeRegistry, keystore: FrameSink, _lazy: boolean): Promise<void> {

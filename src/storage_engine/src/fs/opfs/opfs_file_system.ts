@@ -32,11 +32,12 @@ class WorkerChannel {
     const message: OpfsMessage = { ...request, id };
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this._start().postMessage(message, transfer);
+      this.start().postMessage(message, transfer);
     });
   }
 
-  private _start(): Worker {
+  /** The worker, created (and started loading on its own thread) on the first call. */
+  start(): Worker {
     if (this._worker !== undefined) return this._worker;
     const worker = new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module" });
     worker.onmessage = ({ data }: MessageEvent<OpfsReply>) => {
@@ -114,6 +115,16 @@ export class OpfsFileSystem implements FileSystem {
 
   constructor({ syncAccessHandles = true }: OpfsOptions = {}) {
     this._channel = new WorkerChannel(syncAccessHandles);
+  }
+
+  /**
+   * Starts the worker now rather than with the first request: it loads and
+   * starts on its own thread, which takes a while on a slow phone, while
+   * the page goes on with whatever else it does before it opens a box.
+   * Opens no file.
+   */
+  start(): void {
+    this._channel.start();
   }
 
   /** Resolves true when a directory exists at `path`. */

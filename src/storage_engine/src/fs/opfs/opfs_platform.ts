@@ -11,7 +11,10 @@ let shared: Platform | undefined;
  * slicing than the engine's own.
  */
 export function platform(): Platform {
-  shared ??= { fileSystem: new OpfsFileSystem(), accelerations: {} };
+  if (shared === undefined) {
+    const fileSystem = new OpfsFileSystem();
+    shared = { fileSystem, accelerations: {}, prepare: () => fileSystem.start() };
+  }
   return shared;
 }
 
