@@ -73,6 +73,9 @@ export default defineConfig({
       },
     }),
   ],
+  // Every browser the app runs in preloads modules itself: the polyfill would only add a script that
+  // watches the document before the app's own code runs.
+  build: { modulePreload: { polyfill: false } },
   // The file-system worker is a module worker, so its chunk keeps ES module syntax.
   worker: { format: "es" },
   preview: { port: 4173, strictPort: true },

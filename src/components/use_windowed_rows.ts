@@ -95,7 +95,8 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
 
   useLayoutEffect(() => {
     drawn.current = { layout, first, last };
-    if (measureDrawn(drawn.current.layout, elements, heights, listRef.current?.parentElement)) redraw();
+    const scroller = listRef.current?.parentElement;
+    if (measureDrawn(drawn.current.layout, elements, heights, estimatedHeight, scroller)) redraw();
   });
   useScrollView(listRef, (top, height, resized) => {
     view.current = { top, height };
@@ -125,12 +126,15 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
 /**
  * Measures the drawn rows in `elements` (forgetting those no longer in the
  * document), records their heights and moves `scroller` by the change of
- * the rows above its view. Returns whether any height changed.
+ * the rows above its view. Returns whether any row's height differs from
+ * the one it was laid out with (`estimate` until it was first measured):
+ * a first frame whose rows have the estimated height needs no second pass.
  */
 function measureDrawn(
   layout: Layout,
   elements: Map<number, HTMLElement>,
   heights: Map<number, number>,
+  estimate: number,
   scroller: HTMLElement | null | undefined,
 ): boolean {
   let changed = false;
@@ -145,6 +149,7 @@ function measureDrawn(
     const before = heights.get(key);
     if (before === height) continue;
     heights.set(key, height);
+    if ((before ?? estimate) === height) continue;
     changed = true;
     const index = Number(element.dataset.index);
     if (before !== undefined && (layout.starts[index + 1] ?? 0) <= top) shiftAbove += height - before;

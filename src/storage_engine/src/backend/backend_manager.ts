@@ -52,11 +52,10 @@ export class BackendManager implements BackendManagerInterface {
     if (path === undefined)
       throw new VeskError("You need to initialize Vesk or provide a path to store the box.", "NO_PATH");
     const files = boxFilesOf(path, name, this.separator);
-    if (!(await this.fs.dirExists(files.dir))) await this._createDir(files.dir);
     // The lock comes before the clean-up: a compaction file beside a box
     // that another process holds may be that process's compaction at work,
     // and an opener that is about to be refused must not delete it.
-    const lockRaf = await this._lock(files);
+    const lockRaf = await this._lockInDir(files);
     try {
       await this._findVeskFileAndCleanUp(files);
       const backend = new StorageBackendVm(this.fs, files, crashRecovery, lockRaf, durability);
@@ -67,6 +66,25 @@ export class BackendManager implements BackendManagerInterface {
       await this._unlock(lockRaf, files.lockFile).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * The box's lock, as `_lock` takes it, in its directory, which is made
+   * first where it is missing. The directory is there on every open but a
+   * box's first, so its check and the lock are asked for together: the
+   * lock's failure counts only where the directory exists.
+   */
+  private async _lockInDir(files: BoxFiles): Promise<FileHandle> {
+    const [there, locked] = await Promise.allSettled([this.fs.dirExists(files.dir), this._lock(files)]);
+    if (locked.status === "fulfilled") {
+      if (there.status === "fulfilled") return locked.value;
+      await this._unlock(locked.value, files.lockFile).catch(() => undefined);
+      throw there.reason;
+    }
+    if (there.status === "rejected") throw there.reason;
+    if (there.value) throw locked.reason;
+    await this._createDir(files.dir);
+    return this._lock(files);
   }
 
   /**
