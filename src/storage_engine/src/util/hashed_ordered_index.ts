@@ -5,6 +5,7 @@ import {
   SkipListNode,
   type SkipListShape,
 } from "./indexable_skip_list";
+import { absent, KeyTable } from "./key_table";
 import type { OrderedIndex } from "./ordered_index";
 
 const topLevel = maxHeight - 1;
@@ -151,19 +152,24 @@ class _LinkingIterable<K, T> implements Iterable<T> {
  * tell the same keys apart, so both hold the same keys with the same
  * values; a key is parked only when the map did not have it, so no key is
  * linked twice. Every ordered use links the parked keys first, so from
- * then on the list holds exactly the map's keys, including a parked key
- * about to be deleted. The list is the plain one, whose search the lane
- * only shortens, and the one-pass build draws levels and raises the
- * height as single insertions do, given keys that `sortKeys` put in the
- * comparator's order. An iterator links parked keys before each step, so
+ * then on the list holds exactly the map's keys; a deletion takes its key
+ * out of the map before, and out of the list after, linking the others.
+ * The list is the plain one, whose search the lane only shortens, and the
+ * one-pass build draws levels and raises the height as single insertions
+ * do, given keys that `sortKeys` put in the comparator's order. An iterator links parked keys before each step, so
  * like the plain list's it sees every key added ahead of its position,
  * and it reads each value from the map as the step is taken. Only
  * `unorderedValues` differs: it comes in the map's order.
  */
-export class HashedOrderedIndex<K, V> implements OrderedIndex<K, V> {
-  private readonly _byKey = new Map<K, V>();
+export class HashedOrderedIndex<K extends number | string, V> implements OrderedIndex<K, V> {
+  private readonly _byKey = new KeyTable<K, V>();
   private readonly _order: _LanedKeys<K>;
-  /** Keys in `_byKey` that have no node in `_order` yet, in insertion order. */
+  /**
+   * Keys in `_byKey` that have no node in `_order` yet, in insertion order,
+   * while `_order` holds keys. While it holds none, every key of `_byKey` is
+   * parked, and this stays empty: a box read at open does not keep its keys
+   * twice.
+   */
   private _parked: K[] = [];
   private readonly _values: Iterable<V>;
   private readonly _keys: Iterable<K>;
@@ -201,12 +207,12 @@ export class HashedOrderedIndex<K, V> implements OrderedIndex<K, V> {
   }
 
   /**
-   * Every value in no particular order, without linking parked keys: the
-   * hash map's own iterator, for one pass. Copying it into an array is
-   * several times faster than through any wrapper.
+   * Every value in no particular order, without linking parked keys: a
+   * copy of the hash map's dense value array, which later changes leave
+   * as it is. Copying a million values takes a few milliseconds.
    */
   get unorderedValues(): Iterable<V> {
-    return this._byKey.values();
+    return this._byKey.valuesSnapshot();
   }
 
   /** The value stored under `key`, or undefined. */
@@ -240,24 +246,17 @@ export class HashedOrderedIndex<K, V> implements OrderedIndex<K, V> {
 
   /** Stores `value` under `key`; returns the value it replaced, or undefined for a new key, which is parked. */
   insert(key: K, value: V): V | undefined {
-    const byKey = this._byKey;
-    const previous = byKey.get(key);
-    const size = byKey.size;
-    byKey.set(key, value);
-    // Whether the key was there shows in the size: one hash probe fewer than asking.
-    if (byKey.size === size) return previous;
-    this._parked.push(key);
-    return undefined;
+    const previous = this._byKey.set(key, value);
+    if (previous === absent && this._order.length > 0) this._parked.push(key);
+    return previous === absent ? undefined : previous;
   }
 
   /** Removes `key`; returns its value, or undefined (changing nothing, linking nothing) when it is absent. */
   delete(key: K): V | undefined {
-    const byKey = this._byKey;
-    if (!byKey.has(key)) return undefined;
-    const value = byKey.get(key) as V;
+    const value = this._byKey.delete(key);
+    if (value === absent) return undefined;
     this._linkParked();
     this._order.delete(key);
-    byKey.delete(key);
     return value;
   }
 
@@ -269,14 +268,16 @@ export class HashedOrderedIndex<K, V> implements OrderedIndex<K, V> {
 
   /** Links every parked key into the ordered keys. */
   private _linkParked(): void {
+    if (this._order.length === 0) {
+      if (this._byKey.size === 0) return;
+      const keys = this._byKey.keysSnapshot();
+      this._sortKeys(keys);
+      this._order.buildFromSorted(keys);
+      return;
+    }
     const parked = this._parked;
     if (parked.length === 0) return;
     this._parked = [];
-    if (this._order.length === 0) {
-      this._sortKeys(parked);
-      this._order.buildFromSorted(parked);
-      return;
-    }
     for (const key of parked) this._order.insert(key, undefined);
   }
 }

@@ -11,28 +11,33 @@ const radixOffsetLimit = 2 ** 32;
  * in; resolves with the same result as `frames.sort((a, b) => a.offset -
  * b.offset)` but for the order of frames not yet written (offset -1), which
  * does not matter. Frames often come in file order already (keys read at
- * open and rewritten in the order they were first written), which one pass
- * finds out. Otherwise a radix sort over the offsets, two 16-bit digits,
- * in slices that give the event loop its turns: a million frames took the
- * loop for seconds in one comparison sort.
+ * open and rewritten in the order they were first written), which the
+ * first pass finds out. Otherwise a radix sort over the offsets, two 16-bit
+ * digits. Every pass over the frames runs in slices that give the event
+ * loop its turns: a million frames took the loop for seconds in one
+ * comparison sort, and some 80 ms in one `Uint32Array.from`.
  */
 export async function sortedByOffset(frames: Frame[]): Promise<Frame[]> {
   const count = frames.length;
-  let ascending = true;
-  for (let i = 1; i < count && ascending; i++) {
-    ascending = (frames[i - 1] as Frame).offset <= (frames[i] as Frame).offset;
-  }
-  if (ascending) return frames;
-  if (frames.some((frame) => frame.offset + 1 >= radixOffsetLimit)) {
-    return frames.sort((a, b) => a.offset - b.offset);
-  }
   const slicer = new Slicer();
   // One up, so that the -1 of a frame not yet written is a digit like any other.
   const keys = new Uint32Array(count);
+  let order = new Uint32Array(count);
+  let previous = -1;
+  let ascending = true;
+  let radixFits = true;
   await slicer.forEach(count, (start, end) => {
-    for (let i = start; i < end; i++) keys[i] = (frames[i] as Frame).offset + 1;
+    for (let i = start; i < end; i++) {
+      const offset = (frames[i] as Frame).offset;
+      ascending &&= previous <= offset;
+      radixFits &&= offset + 1 < radixOffsetLimit;
+      previous = offset;
+      keys[i] = offset + 1;
+      order[i] = i;
+    }
   });
-  let order = Uint32Array.from({ length: count }, (_, i) => i);
+  if (ascending) return frames;
+  if (!radixFits) return frames.sort((a, b) => a.offset - b.offset);
   for (let shift = 0; shift < 32; shift += DIGIT_BITS) order = await byDigit(keys, order, shift, slicer);
   const sorted = new Array<Frame>(count);
   await slicer.forEach(count, (start, end) => {
