@@ -176,10 +176,21 @@ export class OpfsFileSystem implements FileSystem {
    */
   async open(path: string, mode: OpenMode): Promise<FileHandle> {
     const file = normalize(path);
+    const marked = this._markers.use(file);
+    // A rejection before it is awaited below is still this call's.
+    marked.catch(() => undefined);
     try {
-      await this._markers.use(file);
-      const open = () => this._channel.call({ op: "open", path: file, mode });
+      // Where the platform lets other pages in, they must see the marker before the file is opened. Where
+      // it keeps them off itself, the marker only has to be there by the time the open resolves.
+      if (this._exclusive !== true) await marked;
+      // A refusal is judged with the marker held, so that the marker counted as this page's is there.
+      const open = () =>
+        this._channel.call({ op: "open", path: file, mode }).catch(async (error: unknown) => {
+          await marked;
+          throw error;
+        });
       const { size, exclusive } = await this._afterGoneHolders([file], true, open);
+      await marked;
       this._exclusive = exclusive;
       if (!exclusive) await this._keepOthersOff(file, mode);
       return new OpfsFileHandle(this._channel, this._markers, file, mode, mode === "append" ? size : 0);
