@@ -130,7 +130,9 @@ describe.each(accesses)("through $how", ({ access, everything }) => {
       expect(refused).toMatchObject({ ok: false, name: "NoModificationAllowedError" });
       expect(refused.ms).toBeLessThan(atOnceMs);
       await first.close();
-      expect(await lockIn(second)).toMatchObject({ ok: true });
+      // The browser lets go of a closed tab's Web Locks, its open markers among them, a moment after the
+      // tab is gone; until then the second tab is refused as it was.
+      await expect.poll(() => lockIn(second), { timeout: 3_000 }).toMatchObject({ ok: true });
     });
 
     it.each<FileAction>(["open", "deleteFile", "rename"])(
