@@ -1,11 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { concat, frameOf, hex } from "../../testing/byte_fixtures";
+import { storedValue } from "../../testing/value_arbitraries";
 import { registerDefaultAdapters } from "../adapters/default_adapters";
 import { VeskListImpl } from "../object/vesk_list";
 import { TypeRegistryImpl } from "../registry/type_registry";
-import { DateTime } from "../util/date_time";
-import { BoolList, IntList, StringList } from "../util/typed_lists";
 import { BinaryReaderImpl } from "./binary_reader";
 import { BinaryWriterImpl } from "./binary_writer";
 import type { Frame } from "./frame";
@@ -39,27 +38,7 @@ function encoded(value: unknown): Uint8Array {
   return writer.toBytes().slice();
 }
 
-const text = fc.oneof(fc.string(), fc.string({ unit: "binary", maxLength: 12 }));
-const integer = fc.oneof(fc.integer(), fc.constantFrom(2 ** 53, -(2 ** 60)));
-const leaf = fc.oneof(
-  fc.constant(null),
-  integer,
-  fc.double(),
-  fc.boolean(),
-  text,
-  fc.uint8Array({ maxLength: 6 }),
-  fc.array(integer, { maxLength: 4 }).map((items) => IntList.from(items)),
-  fc.float64Array({ maxLength: 3 }),
-  fc.array(fc.boolean(), { maxLength: 4 }).map((items) => BoolList.from(items)),
-  fc.array(text, { maxLength: 4 }).map((items) => StringList.from(items)),
-  fc.bigInt({ min: -(10n ** 30n), max: 10n ** 30n }),
-  fc.integer({ min: -8.64e12, max: 8.64e12 }).map((ms) => DateTime.fromMillisecondsSinceEpoch(ms, true)),
-);
-const { value } = fc.letrec((tie) => ({
-  value: fc.oneof({ depthSize: "small" }, leaf, tie("list"), tie("map")),
-  list: fc.array(tie("value"), { maxLength: 4 }),
-  map: fc.array(fc.tuple(tie("value"), tie("value")), { maxLength: 3 }).map((entries) => new Map(entries)),
-}));
+const value = storedValue();
 
 /** An object list's bytes (type 12): writing one needs its box open, so it is put together here. */
 const objectList = fc

@@ -1,11 +1,11 @@
 import fc from "fast-check";
 import { expect, it } from "vitest";
+import { storedValue } from "../../testing/value_arbitraries";
 import { registerDefaultAdapters } from "../adapters/default_adapters";
 import { VeskListImpl } from "../object/vesk_list";
 import { VeskObjectMixin } from "../object/vesk_object";
 import { TypeRegistryImpl } from "../registry/type_registry";
-import { DateTime, DateTimeWithoutTZ } from "../util/date_time";
-import { BoolList, IntList, StringList } from "../util/typed_lists";
+import { DateTime } from "../util/date_time";
 import { BinaryReaderImpl } from "./binary_reader";
 import { BinaryWriterImpl } from "./binary_writer";
 import { Frame, type VeskKey } from "./frame";
@@ -33,37 +33,7 @@ class RegistryWithBox extends TypeRegistryImpl {
 }
 
 const registry = new RegistryWithBox();
-const millis = fc.integer({ min: -8.64e15, max: 8.64e15 });
-const integer = fc.oneof(
-  fc.integer(),
-  fc.maxSafeInteger(),
-  fc.constantFrom(-0, 2 ** 53, -(2 ** 60), 2 ** 63),
-);
-const text = fc.oneof(fc.string(), fc.string({ unit: "binary", maxLength: 20 }), fc.constant("\ufeffBOM"));
-
-const leaf = fc.oneof(
-  fc.constant(null),
-  integer,
-  fc.double(),
-  fc.boolean(),
-  text,
-  fc.uint8Array({ maxLength: 10 }),
-  fc.array(integer, { maxLength: 5 }).map((items) => IntList.from(items)),
-  fc.float64Array({ maxLength: 5 }),
-  fc.array(fc.boolean(), { maxLength: 5 }).map((items) => BoolList.from(items)),
-  fc.array(text, { maxLength: 5 }).map((items) => StringList.from(items)),
-  fc.bigInt({ min: -(10n ** 254n) + 1n, max: 10n ** 254n }),
-  fc.tuple(millis, fc.boolean()).map(([ms, utc]) => DateTime.fromMillisecondsSinceEpoch(ms, utc)),
-  millis.map((ms) => new DateTimeWithoutTZ(ms)),
-  fc.date({ noInvalidDate: true }),
-  fc.subarray(MEMBER_KEYS).map((keys) => new VeskListImpl("Things", keys, registry)),
-);
-
-const { value } = fc.letrec((tie) => ({
-  value: fc.oneof({ depthSize: "small" }, leaf, tie("list"), tie("map")),
-  list: fc.array(tie("value"), { maxLength: 4 }),
-  map: fc.array(fc.tuple(tie("value"), tie("value")), { maxLength: 3 }).map((entries) => new Map(entries)),
-}));
+const value = storedValue(fc.subarray(MEMBER_KEYS).map((keys) => new VeskListImpl("Things", keys, registry)));
 
 const key = fc.oneof(
   fc.integer({ min: 0, max: 4294967295 }),
