@@ -9,6 +9,8 @@ import { SlabMover, ValueSlab } from "./value_slab";
 export interface FrameSink {
   /** Adds or replaces the frame's key, or removes it for a deletion frame; `notify` false sends no event. */
   insert(frame: Frame, notify?: boolean): Frame | undefined;
+  /** Told, before the first insert, about how many frames are coming: room can be made for them at once. */
+  expect?(frames: number): void;
 }
 
 /** Where the scan of a piece of a box file stopped. */

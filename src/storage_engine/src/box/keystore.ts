@@ -195,6 +195,11 @@ export class Keystore {
    * when `notify` is set and something changed, emits an event. Returns the
    * displaced frame, or undefined.
    */
+  /** Makes room, while the index is empty, for about `frames` keys read from a file. */
+  expect(frames: number): void {
+    this._store.reserve?.(frames);
+  }
+
   insert(frame: Frame, notify = true): Frame | undefined {
     const displaced = frame.deleted ? this._store.delete(frame.key) : this._store.insert(frame.key, frame);
     if (displaced !== undefined) this._deletedEntries++;

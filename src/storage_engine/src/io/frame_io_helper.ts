@@ -1,4 +1,4 @@
-import { type FrameFault, frameFault, LENGTH_BYTES } from "../binary/frame_format";
+import { type FrameFault, frameFault, LENGTH_BYTES, MIN_FRAME_BYTES } from "../binary/frame_format";
 import { type FrameSink, type PieceEnd, PieceScan } from "../binary/frame_helper";
 import type { FileHandle } from "../fs/file_system";
 import type { TypeRegistry } from "../registry/type_registry";
@@ -48,6 +48,7 @@ export async function framesFromFile(
     await handle.setPosition(base);
     const got = await readUpTo(handle, piece, 0, wanted);
     const bytes = got < wanted ? piece.subarray(0, got) : piece;
+    if (base === 0) sink.expect?.(expectedFrames(bytes, fileLength));
     const stop = await framesFromPieceInSlices(bytes, sink, registry, base);
     if (stop.needs === undefined) {
       if (stop.fault !== undefined) return { soundLength: base + stop.end, fault: stop.fault };
@@ -97,6 +98,29 @@ async function framesFromPieceInSlices(
     const mover = scan.slabMover();
     while (!mover.move(sliceDeadline())) await nextTurn();
   }
+}
+
+/** How many bytes of frames `expectedFrames` looks at: a few thousand frames of the usual size. */
+const SAMPLE_BYTES = 1024 * 1024;
+
+/**
+ * About how many frames a file of `fileLength` bytes holds, judged by the
+ * frames in the first `SAMPLE_BYTES` of its first piece, `bytes`: their
+ * lengths alone are read, hopping from one to the next (hopping through a
+ * whole piece of half a million frames would hold the event loop for 10 to
+ * 20 ms). Stops at the first length that cannot be a frame's; the scan
+ * proper finds out why.
+ */
+function expectedFrames(bytes: Uint8Array, fileLength: number): number {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const end = Math.min(bytes.length, SAMPLE_BYTES);
+  let frames = 0;
+  let at = 0;
+  for (let length = 0; at + LENGTH_BYTES <= end; at += length, frames++) {
+    length = view.getUint32(at, true);
+    if (length < MIN_FRAME_BYTES || length > bytes.length - at) break;
+  }
+  return at === 0 ? 0 : Math.ceil((frames * fileLength) / at);
 }
 
 /** The length field of the frame at `offset`, or 0 when it cannot be read or cannot be a frame there. */

@@ -244,6 +244,11 @@ export class HashedOrderedIndex<K extends number | string, V> implements Ordered
     );
   }
 
+  /** Makes room in the hash table, while it is empty, for about `count` keys. */
+  reserve(count: number): void {
+    this._byKey.reserve(count);
+  }
+
   /** Stores `value` under `key`; returns the value it replaced, or undefined for a new key, which is parked. */
   insert(key: K, value: V): V | undefined {
     const previous = this._byKey.set(key, value);

@@ -15,7 +15,7 @@ function expectSame(table: KeyTable<Key, number>, model: Map<Key, number>): void
 }
 
 describe("KeyTable", () => {
-  it("answers every step as a Map does, keys that hash alike and SameValueZero included", () => {
+  it("answers every step as a Map does, keys that hash alike, SameValueZero and room reserved included", () => {
     // 1.5 hashes as "1.5" does, and -1 as 4294967295; 0 and -0 are one key, NaN is one key.
     const key = fc.oneof(
       fc.integer({ min: -8, max: 40 }),
@@ -25,6 +25,8 @@ describe("KeyTable", () => {
       { weight: 4, arbitrary: fc.tuple(fc.constant("set" as const), key) },
       { weight: 2, arbitrary: fc.tuple(fc.constant("delete" as const), key) },
       { weight: 1, arbitrary: fc.tuple(fc.constant("get" as const), key) },
+      // Room is made only in an empty table; reserving in a full one must change nothing.
+      { weight: 1, arbitrary: fc.tuple(fc.constant("reserve" as const), fc.integer({ min: 0, max: 3000 })) },
     );
     fc.assert(
       fc.property(fc.array(step, { maxLength: 300 }), (steps) => {
@@ -38,6 +40,8 @@ describe("KeyTable", () => {
           } else if (kind === "delete") {
             expect(table.delete(key)).toBe(had);
             model.delete(key);
+          } else if (kind === "reserve") {
+            table.reserve(key as number);
           } else {
             expect(table.get(key)).toBe(model.get(key));
           }
@@ -47,25 +51,29 @@ describe("KeyTable", () => {
     );
   });
 
-  it("keeps every entry through many splits and segments, and through deletions that move entries across them", () => {
-    const table = new KeyTable<Key, number>();
-    const model = new Map<Key, number>();
-    const count = 40_000;
-    const keyOf = (i: number): Key => (i % 2 === 0 ? i * 7919 : `k${i}`);
-    for (let i = 0; i < count; i++) {
-      table.set(keyOf(i), i);
-      model.set(keyOf(i), i);
-    }
-    expectSame(table, model);
-    for (let i = 0; i < count; i += 3) {
-      expect(table.delete(keyOf(i))).toBe(i);
-      model.delete(keyOf(i));
-    }
-    for (let i = 0; i < count; i += 6) {
-      expect(table.set(keyOf(i), -i)).toBe(absent);
-      model.set(keyOf(i), -i);
-    }
-    expectSame(table, model);
-    expect(table.get(keyOf(3))).toBeUndefined();
-  });
+  it.each([0, 30_000])(
+    "keeps every entry through many splits and segments, and through deletions that move entries across them (room for %i reserved first)",
+    (reserved) => {
+      const table = new KeyTable<Key, number>();
+      table.reserve(reserved);
+      const model = new Map<Key, number>();
+      const count = 40_000;
+      const keyOf = (i: number): Key => (i % 2 === 0 ? i * 7919 : `k${i}`);
+      for (let i = 0; i < count; i++) {
+        table.set(keyOf(i), i);
+        model.set(keyOf(i), i);
+      }
+      expectSame(table, model);
+      for (let i = 0; i < count; i += 3) {
+        expect(table.delete(keyOf(i))).toBe(i);
+        model.delete(keyOf(i));
+      }
+      for (let i = 0; i < count; i += 6) {
+        expect(table.set(keyOf(i), -i)).toBe(absent);
+        model.set(keyOf(i), -i);
+      }
+      expectSame(table, model);
+      expect(table.get(keyOf(3))).toBeUndefined();
+    },
+  );
 });

@@ -42,6 +42,21 @@ export class KeyTable<K extends number | string, V> {
     return this._size;
   }
 
+  /**
+   * Makes room, in an empty table, for about `count` entries (at most
+   * `MAX_RESERVED_BUCKETS`), so that filling it that far splits no bucket:
+   * each split walks a chain of entries spread all over memory, and a box
+   * opened from its file knows roughly how many keys it is about to add.
+   * A table that holds entries already is left as it is.
+   */
+  reserve(count: number): void {
+    if (this._size > 0 || this._split > 0) return;
+    let buckets = this._roundMask + 1;
+    while (buckets < count && buckets < MAX_RESERVED_BUCKETS) buckets *= 2;
+    this._heads.reserveBelow(buckets);
+    this._roundMask = buckets - 1;
+  }
+
   /** A copy of every key, in the order of `valuesSnapshot`: a snapshot that later changes leave as it is. */
   keysSnapshot(): K[] {
     return this._keys.snapshot();
@@ -170,6 +185,9 @@ export class KeyTable<K extends number | string, V> {
 /** Buckets of an empty table; a power of two. */
 const MIN_BUCKETS = 16;
 
+/** The most buckets `reserve` makes at once: 16 MiB of chain heads, zeroed in one go. */
+const MAX_RESERVED_BUCKETS = 1 << 22;
+
 /** Entries per segment of a column: 64 KiB of integers, 128 KiB of references, below the large-object size. */
 const SEGMENT_BITS = 14;
 const SEGMENT_SIZE = 1 << SEGMENT_BITS;
@@ -189,6 +207,15 @@ class _IntColumn {
 
   set(index: number, value: number): void {
     (this._segments[index >>> SEGMENT_BITS] as Int32Array)[index & SEGMENT_MASK] = value;
+  }
+
+  /** Makes room for every index below `count`. */
+  reserveBelow(count: number): void {
+    for (let room = this._room(); room < count; room = this._room()) this.reserve(room);
+  }
+
+  private _room(): number {
+    return (this._segments.length - 1) * SEGMENT_SIZE + (this._segments[0] as Int32Array).length;
   }
 
   /** Makes room for `index`, which is at most a segment past the last index there is room for. */

@@ -33,6 +33,8 @@ export interface OrderedIndex<K, V> {
   valuesFrom(index: number): IterableIterator<V>;
   /** Stores `value` under `key`; returns the value it replaced, or undefined for a new key. */
   insert(key: K, value: V): V | undefined;
+  /** Makes room, while empty, for about `count` keys about to be inserted; an index may ignore it. */
+  reserve?(count: number): void;
   /** Removes `key`; returns its value, or undefined (changing nothing) when it is absent. */
   delete(key: K): V | undefined;
 }
