@@ -7,9 +7,10 @@ import { initInDocumentsDirectory } from "./storage_engine_init/vesk_init";
  * Starts the app: initialises the engine in the documents directory, opens
  * the box of the to-do list, and only then shows `MyApp`. This entry holds
  * only the engine, so the engine starts at once; the screen's code runs
- * while the platform grants the directory and the box opens. Resolves once the root view has been handed to
- * React. Rejects with the first step's error, in which case nothing of the
- * app is shown, only one sentence saying why.
+ * while the platform grants the directory and the box opens. Resolves once
+ * the root view has been handed to React. Rejects with the first step's
+ * error, in which case nothing of the app is shown, only one sentence
+ * saying why.
  */
 export async function main(): Promise<void> {
   const container = document.getElementById("root");

@@ -7,7 +7,7 @@
  */
 import type { BoxFiles } from "../src/storage_engine/src/backend/box_files";
 import type { FileSystem } from "../src/storage_engine/src/fs/file_system";
-import { nextTurn } from "./freezing_file_system";
+import { nextTurn } from "../src/storage_engine/src/util/time_slices";
 import { type InterceptedCall, interceptFileSystem } from "./intercepted_file_system";
 
 /**

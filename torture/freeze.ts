@@ -8,11 +8,12 @@
  * compactions, so every step of a compaction is a crash point too.
  */
 import { MemoryFileSystem } from "../src/storage_engine/src/fs/memory_file_system";
+import { nextTurn } from "../src/storage_engine/src/util/time_slices";
 import { VeskImpl } from "../src/storage_engine/src/vesk_impl";
 import { sample } from "./damage";
 import { type Failure, type Figures, failure, type PartOptions, Tally } from "./figures";
 import { newStepLog, type StepLog, WORKLOADS, type WorkloadName } from "./freeze_workloads";
-import { FreezingFileSystem, nextTurn, untilSettledOrFrozen } from "./freezing_file_system";
+import { FreezingFileSystem, untilSettledOrFrozen } from "./freezing_file_system";
 import { capturingConsole, describeError } from "./harness";
 import { canonical, indexOf, scanBoxFile } from "./oracle";
 import type { EntryState, LoggedWrite } from "./prefix";

@@ -5,7 +5,7 @@
  * noted. No Node imports: the browser page runs them too.
  */
 import type { Box } from "../src/storage_engine/src/box/box";
-import { nextTurn } from "./freezing_file_system";
+import { nextTurn } from "../src/storage_engine/src/util/time_slices";
 import { APP_KEY, appList, issueStep, stormPause, stormStep } from "./storm_ops";
 
 /** How a step ended so far. */

@@ -10,8 +10,6 @@ import type { FileHandle, FileSystem } from "../src/storage_engine/src/fs/file_s
 import { nextTurn } from "../src/storage_engine/src/util/time_slices";
 import { innerOf, interceptFileSystem } from "./intercepted_file_system";
 
-export { nextTurn };
-
 /** Passes on the first `freezeAfter` operations (`Infinity`: all of them) and holds back every later one. */
 export class FreezingFileSystem {
   /** The file system to give the writer. */

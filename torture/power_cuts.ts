@@ -11,13 +11,13 @@
 import { boxFilesOf } from "../src/storage_engine/src/backend/box_files";
 import type { Durability } from "../src/storage_engine/src/backend/vm/storage_backend_vm";
 import type { FileSystem } from "../src/storage_engine/src/fs/file_system";
+import { nextTurn } from "../src/storage_engine/src/util/time_slices";
 import { VeskImpl } from "../src/storage_engine/src/vesk_impl";
 import { PowerCutFileSystem } from "../src/storage_engine/testing/power_cut_file_system";
 import { CompactionWatch, type CompactionWindow } from "./compaction_watch";
 import { type Failure, type Figures, failure, type PartOptions, Tally } from "./figures";
 import { loggedWrites } from "./freeze";
 import { newStepLog, type StepLog, type StepOutcome, WORKLOADS, type WorkloadName } from "./freeze_workloads";
-import { nextTurn } from "./freezing_file_system";
 import { capturingConsole, describeError } from "./harness";
 import { indexOf, scanBoxFile } from "./oracle";
 import { checkPrefix, type EntryState, type LoggedWrite } from "./prefix";

@@ -189,17 +189,17 @@ export class Keystore {
     return this._store.valuesFrom(index);
   }
 
+  /** Makes room, while the index is empty, for about `frames` keys read from a file. */
+  expect(frames: number): void {
+    this._store.reserve?.(frames);
+  }
+
   /**
    * Applies one frame to the index: a deletion frame removes its key, any
    * other frame replaces the key's frame. Counts the displaced frame and,
    * when `notify` is set and something changed, emits an event. Returns the
    * displaced frame, or undefined.
    */
-  /** Makes room, while the index is empty, for about `frames` keys read from a file. */
-  expect(frames: number): void {
-    this._store.reserve?.(frames);
-  }
-
   insert(frame: Frame, notify = true): Frame | undefined {
     const displaced = frame.deleted ? this._store.delete(frame.key) : this._store.insert(frame.key, frame);
     if (displaced !== undefined) this._deletedEntries++;

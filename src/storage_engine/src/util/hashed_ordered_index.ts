@@ -156,10 +156,11 @@ class _LinkingIterable<K, T> implements Iterable<T> {
  * out of the map before, and out of the list after, linking the others.
  * The list is the plain one, whose search the lane only shortens, and the
  * one-pass build draws levels and raises the height as single insertions
- * do, given keys that `sortKeys` put in the comparator's order. An iterator links parked keys before each step, so
- * like the plain list's it sees every key added ahead of its position,
- * and it reads each value from the map as the step is taken. Only
- * `unorderedValues` differs: it comes in the map's order.
+ * do, given keys that `sortKeys` put in the comparator's order. An
+ * iterator links parked keys before each step, so like the plain list's
+ * it sees every key added ahead of its position, and it reads each value
+ * from the map as the step is taken. Only `unorderedValues` differs: it
+ * comes in the map's order.
  */
 export class HashedOrderedIndex<K extends number | string, V> implements OrderedIndex<K, V> {
   private readonly _byKey = new KeyTable<K, V>();
