@@ -19,6 +19,10 @@ export interface EncodedValues {
   decodeValue(at: number, end: number): unknown;
 }
 
+/** What `Frame._at` holds once the value is decoded (or was never encoded), and in a deletion frame. */
+const DECODED = -1;
+const DELETION = -2;
+
 /**
  * One key/value entry as stored in a box file. The same object is shared by
  * the keystore, pending transactions and the write in flight, so the backend
@@ -26,9 +30,12 @@ export interface EncodedValues {
  *
  * A frame read from a file may hold its value still encoded: `_value` is
  * then the `EncodedValues` it lies in and `_at` its position there (-1
- * once decoded). Decoding on first read spares an open building values
- * nobody asks for; the decoded value is kept, so every read returns the
- * same object.
+ * once decoded, -2 in a deletion frame, which has no value). Decoding on
+ * first read spares an open building values nobody asks for; the decoded
+ * value is kept, so every read returns the same object. A box holds one
+ * frame per live key, so every field costs a million words at a million
+ * keys: whether it is a deletion lives in `_at` rather than a field of its
+ * own.
  */
 export class Frame {
   /** Byte count of the whole frame in the file; undefined until encoded or read. */
@@ -36,19 +43,25 @@ export class Frame {
   /** Position of the frame's first byte in the box file; -1 while not in the file. */
   offset = -1;
   private _value: unknown;
-  private _at = -1;
+  private _at = DECODED;
 
   constructor(
     readonly key: VeskKey,
     value: unknown,
-    readonly deleted = false,
   ) {
     this._value = value;
   }
 
   /** A deletion frame: removes `key` from the box. */
   static deleted(key: VeskKey): Frame {
-    return new Frame(key, undefined, true);
+    const frame = new Frame(key, undefined);
+    frame._at = DELETION;
+    return frame;
+  }
+
+  /** Whether this is a deletion frame, which removes its key. */
+  get deleted(): boolean {
+    return this._at === DELETION;
   }
 
   /**
@@ -65,16 +78,16 @@ export class Frame {
 
   /** The value, decoded on first read; undefined in a deletion frame. */
   get value(): unknown {
-    if (this._at !== -1) {
+    if (this._at >= 0) {
       this._value = (this._value as EncodedValues).decodeValue(this._at, this._at + this.encodedBytes);
-      this._at = -1;
+      this._at = DECODED;
     }
     return this._value;
   }
 
   /** The bytes the value still lies encoded in, or undefined once decoded (or never encoded). */
   get encodedIn(): EncodedValues | undefined {
-    return this._at === -1 ? undefined : (this._value as EncodedValues);
+    return this._at < 0 ? undefined : (this._value as EncodedValues);
   }
 
   /** Where the encoded value starts in `encodedIn`'s bytes. */

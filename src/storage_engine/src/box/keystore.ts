@@ -6,6 +6,9 @@ import type { ChangeNotifier } from "./change_notifier";
 import { sortDefaultKeys } from "./default_key_sort";
 import { defaultKeyComparator, type KeyComparator } from "./key_comparator";
 
+/** A frame carries its key, so the index need not keep the keys beside the frames. */
+const keyOfFrame = (frame: Frame): VeskKey => frame.key;
+
 /** First-in first-out queue over a ring buffer: adding at the back and taking from the front are O(1). */
 class _Queue<T> {
   private _items: (T | undefined)[] = new Array<T | undefined>(8).fill(undefined);
@@ -100,7 +103,7 @@ export class Keystore {
     // differ, so the index may find them by hashing; a caller's own order may not.
     this._store =
       keyComparator === defaultKeyComparator
-        ? new HashedOrderedIndex<VeskKey, Frame>(keyComparator, Math.random, sortDefaultKeys)
+        ? new HashedOrderedIndex<VeskKey, Frame>(keyComparator, Math.random, sortDefaultKeys, keyOfFrame)
         : new IndexableSkipList<VeskKey, Frame>(keyComparator);
   }
 

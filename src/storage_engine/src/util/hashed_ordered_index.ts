@@ -163,7 +163,7 @@ class _LinkingIterable<K, T> implements Iterable<T> {
  * comes in the map's order.
  */
 export class HashedOrderedIndex<K extends number | string, V> implements OrderedIndex<K, V> {
-  private readonly _byKey = new KeyTable<K, V>();
+  private readonly _byKey: KeyTable<K, V>;
   private readonly _order: _LanedKeys<K>;
   /**
    * Keys in `_byKey` that have no node in `_order` yet, in insertion order,
@@ -179,13 +179,17 @@ export class HashedOrderedIndex<K extends number | string, V> implements Ordered
    * An empty index ordered by `comparator`, which must answer 0 exactly
    * for the same value. `random` is the plain list's coin. `sortKeys`, when
    * given, sorts distinct keys into the comparator's order faster than
-   * `sort(comparator)` does.
+   * `sort(comparator)` does. `keyOf`, when given, finds each value's key in
+   * the value, which must carry the key it is stored under: the hash map
+   * then keeps no keys of its own.
    */
   constructor(
     comparator: Comparator<K>,
     random: () => number = Math.random,
     private readonly _sortKeys: (keys: K[]) => void = (keys) => keys.sort(comparator),
+    keyOf?: (value: V) => K,
   ) {
+    this._byKey = new KeyTable<K, V>(keyOf);
     this._order = new _LanedKeys<K>(comparator, random);
     const link = () => this._linkParked();
     this._values = new _LinkingIterable(this._order.head, link, (key) => this._byKey.get(key) as V);

@@ -15,6 +15,11 @@ export const absent: unique symbol = Symbol("absent");
  *
  * Each entry keeps its hash, so a split reads no key. Entries lie densely,
  * in no particular order: a deletion moves the last entry into the hole.
+ *
+ * Given `keyOf`, which finds each value's key in the value itself (a box's
+ * frame carries its key), the table keeps no key of its own: a column less
+ * is a word less per entry, and a lookup that finds its key touches the
+ * value it returns rather than one more column.
  */
 export class KeyTable<K extends number | string, V> {
   /** Per bucket, its first entry's index plus one; 0 for an empty bucket. */
@@ -25,7 +30,8 @@ export class KeyTable<K extends number | string, V> {
    * one, 0 at the chain's end.
    */
   private readonly _links = new _IntColumn();
-  private readonly _keys = new _Column<K>();
+  /** Per entry, its key; none when `keyOf` finds the keys in the values. */
+  private readonly _keys: _Column<K> | undefined;
   private readonly _values = new _Column<V>();
   private _size = 0;
   /** Buckets below it are split this round and take one more bit of the hash. */
@@ -33,8 +39,13 @@ export class KeyTable<K extends number | string, V> {
   /** The buckets at the start of this round, less one: a power of two less one. */
   private _roundMask = MIN_BUCKETS - 1;
 
-  constructor() {
+  /**
+   * An empty table; with `keyOf`, every value stored must give back, as
+   * SameValueZero tells keys apart, the key it is stored under.
+   */
+  constructor(private readonly _keyOf?: (value: V) => K) {
     this._heads.reserve(MIN_BUCKETS - 1);
+    this._keys = _keyOf === undefined ? new _Column<K>() : undefined;
   }
 
   /** Number of entries. */
@@ -59,7 +70,8 @@ export class KeyTable<K extends number | string, V> {
 
   /** A copy of every key, in the order of `valuesSnapshot`: a snapshot that later changes leave as it is. */
   keysSnapshot(): K[] {
-    return this._keys.snapshot();
+    const keyOf = this._keyOf;
+    return keyOf === undefined ? (this._keys as _Column<K>).snapshot() : this._values.snapshot().map(keyOf);
   }
 
   /** A copy of every value, in no particular order: a snapshot that later changes leave as it is. */
@@ -87,7 +99,7 @@ export class KeyTable<K extends number | string, V> {
     this._links.reserve(2 * entry + 1);
     this._links.set(2 * entry, hash);
     this._links.set(2 * entry + 1, this._heads.get(bucket));
-    this._keys.push(key);
+    this._keys?.push(key);
     this._values.push(value);
     this._heads.set(bucket, entry + 1);
     if (this._size > this._roundMask + 1 + this._split) this._splitNext();
@@ -103,7 +115,7 @@ export class KeyTable<K extends number | string, V> {
     this._relink(this._bucketOf(hash), entry, this._nextOf(entry));
     const last = --this._size;
     if (entry !== last) this._moveLastTo(entry, last);
-    this._keys.pop();
+    this._keys?.pop();
     this._values.pop();
     return value;
   }
@@ -127,10 +139,15 @@ export class KeyTable<K extends number | string, V> {
   /** The index of the entry that holds `key`, or -1. */
   private _find(key: K, hash: number): number {
     let entry = this._heads.get(this._bucketOf(hash)) - 1;
-    while (entry >= 0 && (this._hashOf(entry) !== hash || !sameKey(this._keys.get(entry), key))) {
+    while (entry >= 0 && (this._hashOf(entry) !== hash || !sameKey(this._keyAt(entry), key))) {
       entry = this._nextOf(entry) - 1;
     }
     return entry;
+  }
+
+  private _keyAt(entry: number): K {
+    const keyOf = this._keyOf;
+    return keyOf === undefined ? (this._keys as _Column<K>).get(entry) : keyOf(this._values.get(entry));
   }
 
   /** Points whatever in `bucket`'s chain points at `entry` to `replacement` (an index plus one) instead. */
@@ -150,7 +167,8 @@ export class KeyTable<K extends number | string, V> {
     this._relink(this._bucketOf(hash), last, entry + 1);
     this._links.set(2 * entry, hash);
     this._links.set(2 * entry + 1, this._nextOf(last));
-    this._keys.set(entry, this._keys.get(last));
+    const keys = this._keys;
+    if (keys !== undefined) keys.set(entry, keys.get(last));
     this._values.set(entry, this._values.get(last));
   }
 
