@@ -3,9 +3,19 @@ import { describe, expect, it } from "vitest";
 import { absent, KeyTable } from "./key_table";
 
 type Key = number | string;
+/** A stored value, carrying the key it is stored under, as a box's frame does. */
+type Entry = { readonly key: Key; readonly n: number };
+
+const entry = (key: Key, n: number): Entry => ({ key, n });
+
+/** The table keeping a column of keys, and the table finding each key in its value. */
+const kinds = [
+  { kind: "keeping its own keys", make: () => new KeyTable<Key, Entry>() },
+  { kind: "finding the keys in the values", make: () => new KeyTable<Key, Entry>((value) => value.key) },
+];
 
 /** Checks every answer of `table` against `model`, the snapshots as multisets. */
-function expectSame(table: KeyTable<Key, number>, model: Map<Key, number>): void {
+function expectSame(table: KeyTable<Key, Entry>, model: Map<Key, Entry>): void {
   expect(table.size).toBe(model.size);
   for (const [key, value] of model) expect(table.get(key)).toBe(value);
   const keys = table.keysSnapshot();
@@ -14,7 +24,7 @@ function expectSame(table: KeyTable<Key, number>, model: Map<Key, number>): void
   expect(keys).toHaveLength(model.size);
 }
 
-describe("KeyTable", () => {
+describe.each(kinds)("KeyTable $kind", ({ make }) => {
   it("answers every step as a Map does, keys that hash alike, SameValueZero and room reserved included", () => {
     // 1.5 hashes as "1.5" does, and -1 as 4294967295; 0 and -0 are one key, NaN is one key.
     const key = fc.oneof(
@@ -30,13 +40,14 @@ describe("KeyTable", () => {
     );
     fc.assert(
       fc.property(fc.array(step, { maxLength: 300 }), (steps) => {
-        const table = new KeyTable<Key, number>();
-        const model = new Map<Key, number>();
+        const table = make();
+        const model = new Map<Key, Entry>();
         steps.forEach(([kind, key], n) => {
           const had = model.has(key) ? model.get(key) : absent;
           if (kind === "set") {
-            expect(table.set(key, n)).toBe(had);
-            model.set(key, n);
+            const value = entry(key, n);
+            expect(table.set(key, value)).toBe(had);
+            model.set(key, value);
           } else if (kind === "delete") {
             expect(table.delete(key)).toBe(had);
             model.delete(key);
@@ -54,23 +65,25 @@ describe("KeyTable", () => {
   it.each([0, 30_000])(
     "keeps every entry through many splits and segments, and through deletions that move entries across them (room for %i reserved first)",
     (reserved) => {
-      const table = new KeyTable<Key, number>();
+      const table = make();
       table.reserve(reserved);
-      const model = new Map<Key, number>();
+      const model = new Map<Key, Entry>();
       const count = 40_000;
       const keyOf = (i: number): Key => (i % 2 === 0 ? i * 7919 : `k${i}`);
       for (let i = 0; i < count; i++) {
-        table.set(keyOf(i), i);
-        model.set(keyOf(i), i);
+        const value = entry(keyOf(i), i);
+        table.set(value.key, value);
+        model.set(value.key, value);
       }
       expectSame(table, model);
       for (let i = 0; i < count; i += 3) {
-        expect(table.delete(keyOf(i))).toBe(i);
+        expect(table.delete(keyOf(i))).toBe(model.get(keyOf(i)));
         model.delete(keyOf(i));
       }
       for (let i = 0; i < count; i += 6) {
-        expect(table.set(keyOf(i), -i)).toBe(absent);
-        model.set(keyOf(i), -i);
+        const value = entry(keyOf(i), -i);
+        expect(table.set(value.key, value)).toBe(absent);
+        model.set(value.key, value);
       }
       expectSame(table, model);
       expect(table.get(keyOf(3))).toBeUndefined();
