@@ -9,7 +9,7 @@ import type { Scale } from "./options";
 export interface BenchContext {
   readonly scale: Scale;
   readonly root: string;
-  /** A checkout of the engine from before a change, whose compaction is measured beside today's. */
+  /** A checkout from before a change, whose compaction and app start-up are measured beside today's. */
   readonly before: string | undefined;
 }
 

@@ -100,7 +100,7 @@ export interface Options {
   readonly only: WorkloadName | undefined;
   /** Write the report to bench/RESULTS.md as well. */
   readonly save: boolean;
-  /** A checkout of the engine to compare compaction with (its node_modules in place). */
+  /** A checkout to compare compaction and the app's start-up with (its node_modules in place). */
   readonly before: string | undefined;
 }
 
@@ -110,7 +110,7 @@ Runs every workload on Vesk and its peers, then prints the report.
   --quick            a small run, for trying things out
   --only NAME        one workload: ${workloadNames.join(", ")}
   --save             write the report to bench/RESULTS.md as well
-  --before CHECKOUT  compare compaction with the engine of another checkout
+  --before CHECKOUT  compare compaction and the app's start-up with another checkout
   -h, --help         this help`;
 
 /** A command line the benchmark cannot act on; its message says what is wrong and how to call it. */

@@ -1,7 +1,7 @@
 // `npm run bench`: every workload on Vesk and on its peers in one process,
 // alternating, and one Markdown table of medians. `--quick` runs a small
 // scale, `--only NAME` one workload, `--save` also writes bench/RESULTS.md,
-// `--before CHECKOUT` compares compaction with the engine of another checkout.
+// `--before CHECKOUT` compares compaction and the app's start-up with another checkout.
 // The peers are installed on the first run; the workloads, which import
 // them, are loaded only after that.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -292,6 +293,18 @@ function rowOf(measure: Measure, site: Site, samples: readonly Sample[]): Row | 
   };
 }
 
+/** Builds the app of the checkout at `root` with that checkout's own configuration, into a fresh directory. */
+async function buildApp(context: BenchContext, root: string): Promise<string> {
+  const outDir = await freshDir(context, "startup-app");
+  await build({
+    root,
+    configFile: join(root, "vite.config.ts"),
+    logLevel: "warn",
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
 /**
  * Builds the app with its own configuration, the plain list page with the
  * same Vite and React plugin, and the floor page with them, the engine's
@@ -300,8 +313,7 @@ function rowOf(measure: Measure, site: Site, samples: readonly Sample[]): Row | 
 async function buildSites(
   context: BenchContext,
 ): Promise<Record<"appDir" | "plainDir" | "floorDir", string>> {
-  const appDir = await freshDir(context, "startup-app");
-  await build({ root: appRoot, logLevel: "warn", build: { outDir: appDir, emptyOutDir: true } });
+  const appDir = await buildApp(context, appRoot);
   const plainDir = await freshDir(context, "startup-plain");
   await build({
     root: plainRoot,
@@ -327,6 +339,25 @@ async function buildSites(
   return { appDir, plainDir, floorDir };
 }
 
+/** The app built into `dir` and served at `origin`, with the long list put in its box file by a page at its origin. */
+function appSite(system: string, kind: RowKind, dir: string, origin: string): Site {
+  const boxFile = longListBoxFile();
+  return {
+    system,
+    kind,
+    dir,
+    origin,
+    longList: {
+      url: origin,
+      // A page outside the app, at its origin, puts the list in the box file before the app first runs.
+      fill: async (page) => {
+        await page.goto(`${origin}/no-app-here`);
+        await page.evaluate(writeDocument, { name: "storage.vesk", bytes: boxFile });
+      },
+    },
+  };
+}
+
 /**
  * The app's start-up, scrolling and ticking on a slow phone beside a plain
  * React 19 list page built with the same Vite and served by the same
@@ -335,32 +366,22 @@ async function buildSites(
  * and CSS loaded before the first frame and after. Each of the scale's
  * `startupProfiles` rounds measures each page on fresh profiles,
  * alternating which goes first; every row is the median over the rounds.
+ * With `--before`, the app of that checkout is measured in the same rounds,
+ * so that a change to the app is seen against the same noise.
  */
 export async function startupWorkload(context: BenchContext): Promise<Row[]> {
   const profiles = context.scale.startupProfiles;
   const { appDir, plainDir, floorDir } = await buildSites(context);
+  const beforeDir = context.before === undefined ? undefined : await buildApp(context, context.before);
   const servers = [
     await startStaticServer(appDir),
     await startStaticServer(plainDir),
     await startStaticServer(floorDir),
-  ] as const;
-  const [appOrigin, plainOrigin, floorOrigin] = servers.map((server) => server.origin);
-  const boxFile = longListBoxFile();
+    ...(beforeDir === undefined ? [] : [await startStaticServer(beforeDir)]),
+  ];
+  const [appOrigin, plainOrigin, floorOrigin, beforeOrigin] = servers.map((server) => server.origin);
   const sites: Site[] = [
-    {
-      system: "Todo Brindo App",
-      kind: "vesk",
-      dir: appDir,
-      origin: appOrigin as string,
-      longList: {
-        url: appOrigin as string,
-        // A page outside the app, at its origin, puts the list in the box file before the app first runs.
-        fill: async (page) => {
-          await page.goto(`${appOrigin}/no-app-here`);
-          await page.evaluate(writeDocument, { name: "storage.vesk", bytes: boxFile });
-        },
-      },
-    },
+    appSite("Todo Brindo App", "vesk", appDir, appOrigin as string),
     {
       system: "plain React 19 list page",
       kind: "baseline",
@@ -375,6 +396,13 @@ export async function startupWorkload(context: BenchContext): Promise<Row[]> {
       origin: floorOrigin as string,
     },
   ];
+  if (context.before !== undefined && beforeDir !== undefined) {
+    const commit = execFileSync("git", ["-C", context.before, "rev-parse", "--short", "HEAD"], {
+      encoding: "utf8",
+    });
+    const system = `Todo Brindo App before: the app given by --before (commit ${commit.trim()})`;
+    sites.push(appSite(system, "variant", beforeDir, beforeOrigin as string));
+  }
   try {
     const samples = sites.map(() => [] as Sample[]);
     for (let round = 0; round < profiles; round++) {
