@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
 import type { Scale } from "./options";
@@ -16,4 +17,9 @@ export interface BenchContext {
 /** A new, empty directory under the run's scratch directory; resolves with its path. */
 export function freshDir(context: BenchContext, label: string): Promise<string> {
   return mkdtemp(join(context.root, `${label}-`));
+}
+
+/** The short name of the commit checked out at `checkout`, for the rows measured from it. */
+export function commitOf(checkout: string): string {
+  return execFileSync("git", ["-C", checkout, "rev-parse", "--short", "HEAD"], { encoding: "utf8" }).trim();
 }

@@ -1,11 +1,10 @@
-import { execFileSync } from "node:child_process";
 import { copyFile, cp, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { FileSystem } from "../../src/storage_engine/src/fs/file_system";
 import { platformFileSystem } from "../../src/storage_engine/src/fs/node_platform";
 import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
 import { beforeRowPrefix, syncsSkippedRow } from "../compaction_rows";
-import { type BenchContext, freshDir } from "../context";
+import { type BenchContext, commitOf, freshDir } from "../context";
 import { keyOf, valueText } from "../data";
 import { type Contender, progress, type Rate, type Row, race } from "../measure";
 import { withoutSyncs } from "../skipped_syncs";
@@ -177,13 +176,12 @@ async function compactionBefore(
   const engine = (await import(
     join(resolve(checkout), "src/storage_engine/src/vesk_impl.ts")
   )) as EngineModule;
-  const commit = execFileSync("git", ["-C", checkout, "rev-parse", "--short", "HEAD"], { encoding: "utf8" });
   return compaction(
     context,
     source,
     rate,
     {
-      system: `${beforeRowPrefix} (commit ${commit.trim()})`,
+      system: `${beforeRowPrefix} (commit ${commitOf(checkout)})`,
       durability: "as that commit did",
       kind: "variant",
     },

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,7 +11,7 @@ import { Frame } from "../../src/storage_engine/src/binary/frame";
 import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
 import { launchPhone, startStaticServer } from "../../tests/browser/harness";
 import { fetchWithEntry } from "../../vite.config";
-import { type BenchContext, freshDir } from "../context";
+import { type BenchContext, commitOf, freshDir } from "../context";
 import { taskList } from "../data";
 import { median, progress, type Row, type RowKind } from "../measure";
 import { armTick, installShownProbe, installWriteProbe, scrollFrames, writeDocument } from "../startup/probe";
@@ -397,10 +396,7 @@ export async function startupWorkload(context: BenchContext): Promise<Row[]> {
     },
   ];
   if (context.before !== undefined && beforeDir !== undefined) {
-    const commit = execFileSync("git", ["-C", context.before, "rev-parse", "--short", "HEAD"], {
-      encoding: "utf8",
-    });
-    const system = `Todo Brindo App before: the app given by --before (commit ${commit.trim()})`;
+    const system = `Todo Brindo App before: the app given by --before (commit ${commitOf(context.before)})`;
     sites.push(appSite(system, "variant", beforeDir, beforeOrigin as string));
   }
   try {
