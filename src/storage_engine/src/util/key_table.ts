@@ -145,6 +145,7 @@ export class KeyTable<K extends number | string, V> {
     return entry;
   }
 
+  /** Its key: from the column of keys, or found in its value. */
   private _keyAt(entry: number): K {
     const keyOf = this._keyOf;
     return keyOf === undefined ? (this._keys as _Column<K>).get(entry) : keyOf(this._values.get(entry));
