@@ -338,9 +338,8 @@ async function buildSites(
   return { appDir, plainDir, floorDir };
 }
 
-/** The app built into `dir` and served at `origin`, with the long list put in its box file by a page at its origin. */
-function appSite(system: string, kind: RowKind, dir: string, origin: string): Site {
-  const boxFile = longListBoxFile();
+/** The app built into `dir` and served at `origin`; a page at its origin puts `boxFile` in place for the long list. */
+function appSite(system: string, kind: RowKind, dir: string, origin: string, boxFile: number[]): Site {
   return {
     system,
     kind,
@@ -371,16 +370,23 @@ function appSite(system: string, kind: RowKind, dir: string, origin: string): Si
 export async function startupWorkload(context: BenchContext): Promise<Row[]> {
   const profiles = context.scale.startupProfiles;
   const { appDir, plainDir, floorDir } = await buildSites(context);
-  const beforeDir = context.before === undefined ? undefined : await buildApp(context, context.before);
+  const before =
+    context.before === undefined
+      ? undefined
+      : {
+          system: `Todo Brindo App before: the app given by --before (commit ${commitOf(context.before)})`,
+          dir: await buildApp(context, context.before),
+        };
   const servers = [
     await startStaticServer(appDir),
     await startStaticServer(plainDir),
     await startStaticServer(floorDir),
-    ...(beforeDir === undefined ? [] : [await startStaticServer(beforeDir)]),
+    ...(before === undefined ? [] : [await startStaticServer(before.dir)]),
   ];
   const [appOrigin, plainOrigin, floorOrigin, beforeOrigin] = servers.map((server) => server.origin);
+  const boxFile = longListBoxFile();
   const sites: Site[] = [
-    appSite("Todo Brindo App", "vesk", appDir, appOrigin as string),
+    appSite("Todo Brindo App", "vesk", appDir, appOrigin as string, boxFile),
     {
       system: "plain React 19 list page",
       kind: "baseline",
@@ -395,10 +401,8 @@ export async function startupWorkload(context: BenchContext): Promise<Row[]> {
       origin: floorOrigin as string,
     },
   ];
-  if (context.before !== undefined && beforeDir !== undefined) {
-    const system = `Todo Brindo App before: the app given by --before (commit ${commitOf(context.before)})`;
-    sites.push(appSite(system, "variant", beforeDir, beforeOrigin as string));
-  }
+  if (before !== undefined)
+    sites.push(appSite(before.system, "variant", before.dir, beforeOrigin as string, boxFile));
   try {
     const samples = sites.map(() => [] as Sample[]);
     for (let round = 0; round < profiles; round++) {
