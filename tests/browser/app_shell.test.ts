@@ -232,6 +232,30 @@ describe("start-up", () => {
     await expectNoViolations(phone.page);
   });
 
+  it("shows nothing of the app while its box is still opening, once all its code has run, and then the list", async () => {
+    const phone = await launchPhone();
+    onTestFinished(phone.close);
+    await phone.page.addInitScript(() => {
+      const getDirectory = StorageManager.prototype.getDirectory;
+      const granted = new Promise<void>((grant) => {
+        (window as unknown as { grantStorage: () => void }).grantStorage = grant;
+      });
+      StorageManager.prototype.getDirectory = async function (this: StorageManager) {
+        await granted;
+        return getDirectory.call(this);
+      };
+    });
+
+    await phone.page.goto(app.origin);
+    await phone.page.waitForLoadState("networkidle");
+    await nextFrames(phone.page);
+
+    expect(await appShown(phone.page)).toBe(0);
+    expect(await phone.page.locator("body").innerText()).toBe("");
+    await phone.page.evaluate(() => (window as unknown as { grantStorage: () => void }).grantStorage());
+    await expect.poll(() => taskTexts(phone.page)).toEqual(["Buy Groceries", "Exercise"]);
+  });
+
   it("in a second tab says the app is open in another, and the first tab keeps its list", async () => {
     const phone = await Phone.start(app);
     const second = await phone.context.newPage();
