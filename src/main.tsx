@@ -20,20 +20,13 @@ export async function main(): Promise<void> {
     loading ??= loadRootView();
     return loading;
   };
-  let opened = false;
   try {
     const initialised = initInDocumentsDirectory(Vesk);
     // The platform takes a while to grant the documents directory, and the file-system worker to start on
     // its own thread: the screen's code runs here meanwhile. (The page fetched it ahead, with the entry.)
-    // While the box is still opening, the screen is also drawn once off the page, so that the real drawing
-    // finds its code compiled.
-    rootView().then(
-      (view) => opened || view.warmUp(),
-      () => undefined,
-    );
+    rootView();
     await initialised;
     await TodoDatabase.openBox();
-    opened = true;
   } catch (error) {
     // A browser, unlike a phone, can refuse the app its storage or give it to another tab: a blank page
     // would leave the user guessing. The sentence is on screen before the failure goes on to the console.

@@ -5,8 +5,6 @@ import { startupFailureOf } from "../data/startup_failure";
 import { HomeScreen } from "./home_screen";
 import { StartupMessage } from "./startup_message";
 
-export { warmUp } from "./warm_up";
-
 /**
  * The root view: the app shell, whose one page is the home screen, in the
  * default light theme (its baseline is the style sheet imported above; the
