@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { crc32 } from "node:zlib";
+import { openAsByteIndex } from "../byte_index";
 import { type BenchContext, freshDir } from "../context";
 import { keyOf, probeOrder, valueText } from "../data";
 import { type Contender, median, progress, type Rate, type Row, race } from "../measure";
@@ -51,7 +52,14 @@ async function boxOf(context: BenchContext, data: Dataset, entries: number): Pro
   return dir;
 }
 
-/** Opening a box of `entries`: beside the read and native CRC of its file, and at the data set's size beside lmdb. */
+/** The floor row of the opens: the least an open that keeps no object per entry must do. */
+const byteIndexFloor = "floor: fs.readFile + zlib crc32 + an index of the keys' bytes, no object per entry";
+
+/**
+ * Opening a box of `entries`: beside the read and native CRC of its file,
+ * the floor of an index that keeps no object per entry, and at the data
+ * set's size beside lmdb.
+ */
 async function openRows(context: BenchContext, data: Dataset, entries: number): Promise<Row[]> {
   const dir = await boxOf(context, data, entries);
   const file = join(dir, `${veskBoxName}.vesk`);
@@ -66,6 +74,12 @@ async function openRows(context: BenchContext, data: Dataset, entries: number): 
     }),
     contender("fs.readFile + zlib crc32", "baseline", rate, async () => ({
       run: async () => crc32(await readFile(file)),
+    })),
+    contender(byteIndexFloor, "baseline", rate, async () => ({
+      run: async () => {
+        const live = await openAsByteIndex(file);
+        if (live !== entries) throw new Error(`the byte index holds ${live} of ${entries} keys`);
+      },
     })),
   ];
   if (entries === data.entries) contenders.push(lmdbScan(data, rate));
