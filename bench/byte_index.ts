@@ -7,6 +7,7 @@
 // the code.
 import { readFile } from "node:fs/promises";
 import { crc32 } from "node:zlib";
+import { CRC_BYTES, LENGTH_BYTES, MIN_FRAME_BYTES } from "../src/storage_engine/src/binary/frame_format";
 
 /** The slots of a table for about `entries` keys: a power of two, at most half of them used. */
 function slotsFor(entries: number): number {
@@ -16,16 +17,17 @@ function slotsFor(entries: number): number {
 }
 
 /** Where the key of the frame at `at` starts and how long it is: an integer key has 4 bytes, a string key a length byte. */
-function keyOf(bytes: Uint8Array, at: number): { start: number; length: number } {
-  return bytes[at + 4] === 0
-    ? { start: at + 5, length: 4 }
-    : { start: at + 6, length: bytes[at + 5] as number };
+function keyBytesAt(bytes: Uint8Array, at: number): { start: number; length: number } {
+  const kind = at + LENGTH_BYTES;
+  return bytes[kind] === 0
+    ? { start: kind + 1, length: 4 }
+    : { start: kind + 2, length: bytes[kind + 1] as number };
 }
 
 function sameKey(bytes: Uint8Array, a: number, b: number): boolean {
-  if (bytes[a + 4] !== bytes[b + 4]) return false;
-  const first = keyOf(bytes, a);
-  const second = keyOf(bytes, b);
+  if (bytes[a + LENGTH_BYTES] !== bytes[b + LENGTH_BYTES]) return false;
+  const first = keyBytesAt(bytes, a);
+  const second = keyBytesAt(bytes, b);
   if (first.length !== second.length) return false;
   for (let i = 0; i < first.length; i++) if (bytes[first.start + i] !== bytes[second.start + i]) return false;
   return true;
@@ -47,15 +49,15 @@ export async function openAsByteIndex(file: string): Promise<number> {
   const bytes = await readFile(file);
   crc32(bytes);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const first = bytes.length >= 4 ? view.getUint32(0, true) : 0;
+  const first = bytes.length >= LENGTH_BYTES ? view.getUint32(0, true) : 0;
   let slots = new Int32Array(slotsFor(first === 0 ? 0 : bytes.length / first));
   let used = 0;
   let live = 0;
   for (let at = 0; at < bytes.length; ) {
     const length = view.getUint32(at, true);
-    if (length < 8 || at + length > bytes.length) throw new Error(`no frame at ${at}`);
-    const { start, length: keyLength } = keyOf(bytes, at);
-    const deleted = start + keyLength === at + length - 4;
+    if (length < MIN_FRAME_BYTES || at + length > bytes.length) throw new Error(`no frame at ${at}`);
+    const { start, length: keyLength } = keyBytesAt(bytes, at);
+    const deleted = start + keyLength === at + length - CRC_BYTES;
     const mask = slots.length - 1;
     let slot = hashOf(bytes, start, keyLength) & mask;
     for (let entry = slots[slot] as number; entry !== 0; entry = slots[slot] as number) {
@@ -78,7 +80,7 @@ function grown(bytes: Uint8Array, slots: Int32Array): Int32Array<ArrayBuffer> {
   const mask = next.length - 1;
   for (const entry of slots) {
     if (entry === 0) continue;
-    const { start, length } = keyOf(bytes, Math.abs(entry) - 1);
+    const { start, length } = keyBytesAt(bytes, Math.abs(entry) - 1);
     let slot = hashOf(bytes, start, length) & mask;
     while (next[slot] !== 0) slot = (slot + 1) & mask;
     next[slot] = entry;
