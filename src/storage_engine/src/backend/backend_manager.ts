@@ -55,14 +55,12 @@ export class BackendManager implements BackendManagerInterface {
     // The lock comes before the clean-up: a compaction file beside a box
     // that another process holds may be that process's compaction at work,
     // and an opener that is about to be refused must not delete it.
-    const { lockRaf, dirCreated } = await this._lockInDir(files);
+    const lockRaf = await this._lockInDir(files);
     try {
+      await this._findVeskFileAndCleanUp(files);
       const backend = new StorageBackendVm(this.fs, files, crashRecovery, lockRaf, durability);
-      if (dirCreated) {
-        await this._findVeskFileAndCleanUp(files);
-        // A backend whose open fails has already closed what it opened.
-        await backend.open();
-      } else await this._cleanUpAndOpen(files, backend);
+      // A backend whose open fails has already closed what it opened.
+      await backend.open();
       return backend;
     } catch (error) {
       await this._unlock(lockRaf, files.lockFile).catch(() => undefined);
@@ -76,37 +74,17 @@ export class BackendManager implements BackendManagerInterface {
    * box's first, so its check and the lock are asked for together: the
    * lock's failure counts only where the directory exists.
    */
-  private async _lockInDir(files: BoxFiles): Promise<{ lockRaf: FileHandle; dirCreated: boolean }> {
+  private async _lockInDir(files: BoxFiles): Promise<FileHandle> {
     const [there, locked] = await Promise.allSettled([this.fs.dirExists(files.dir), this._lock(files)]);
     if (locked.status === "fulfilled") {
-      if (there.status === "fulfilled") return { lockRaf: locked.value, dirCreated: false };
+      if (there.status === "fulfilled") return locked.value;
       await this._unlock(locked.value, files.lockFile).catch(() => undefined);
       throw there.reason;
     }
     if (there.status === "rejected") throw there.reason;
     if (there.value) throw locked.reason;
     await this._createDir(files.dir);
-    return { lockRaf: await this._lock(files), dirCreated: true };
-  }
-
-  /**
-   * Cleans up beside the box file and opens the backend's handles on it,
-   * asking for both at once: on every open but a box's first the box file
-   * is there already, and where each request is a round trip to another
-   * thread the handles then come with the clean-up's answers. The lock is
-   * held by now, so nobody else makes, replaces or removes the box file
-   * meanwhile. Where the clean-up had to make the file, or put the
-   * compaction file in its place, an open that found no file is asked again.
-   */
-  private async _cleanUpAndOpen(files: BoxFiles, backend: StorageBackendVm): Promise<void> {
-    const [found, opened] = await Promise.allSettled([this._findVeskFileAndCleanUp(files), backend.open()]);
-    if (found.status === "rejected") {
-      if (opened.status === "fulfilled") await backend.closeHandles().catch(() => undefined);
-      throw found.reason;
-    }
-    if (opened.status === "fulfilled") return;
-    if (found.value) throw opened.reason;
-    await backend.open();
+    return this._lock(files);
   }
 
   /**
@@ -162,8 +140,7 @@ export class BackendManager implements BackendManagerInterface {
     return files.boxFile;
   }
 
-  /** Resolves true when the box file was there already, false when it had to be made or restored. */
-  private async _findVeskFileAndCleanUp({ dir, boxFile, compactionFile }: BoxFiles): Promise<boolean> {
+  private async _findVeskFileAndCleanUp({ dir, boxFile, compactionFile }: BoxFiles): Promise<void> {
     // Both answers are needed whichever the first is, so both are asked at once.
     const [boxThere, compactionThere] = await Promise.all([
       this.fs.fileExists(boxFile),
@@ -171,7 +148,7 @@ export class BackendManager implements BackendManagerInterface {
     ]);
     if (boxThere) {
       if (compactionThere) await this.fs.deleteFile(compactionFile);
-      return true;
+      return;
     }
     if (compactionThere) {
       console.log("Restoring compacted file.");
@@ -182,7 +159,6 @@ export class BackendManager implements BackendManagerInterface {
     // Synced writes to a file the directory does not durably hold yet would
     // be lost with it at a power cut.
     await this.fs.syncDir(dir);
-    return false;
   }
 }
 
