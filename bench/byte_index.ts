@@ -4,10 +4,18 @@
 // addressing on a hash of the key's bytes, the frame's offset in the slot).
 // The values stay encoded in the file's bytes, to be decoded when read. It
 // tells how fast an open could be if the in-memory layout changed, not only
-// the code.
+// the code. The checked form also does what the format asks of an open:
+// each run of frames' checksums compared, as the engine compares them, and
+// each value checked to decode, with the engine's own check.
 import { readFile } from "node:fs/promises";
 import { crc32 } from "node:zlib";
+import { registerDefaultAdapters } from "../src/storage_engine/src/adapters/default_adapters";
+import { BinaryReaderImpl } from "../src/storage_engine/src/binary/binary_reader";
 import { CRC_BYTES, LENGTH_BYTES, MIN_FRAME_BYTES } from "../src/storage_engine/src/binary/frame_format";
+import { checkFrameRun } from "../src/storage_engine/src/binary/frame_run_check";
+import { platform } from "../src/storage_engine/src/fs/node_platform";
+import { installAccelerations } from "../src/storage_engine/src/platform";
+import { TypeRegistryImpl } from "../src/storage_engine/src/registry/type_registry";
 
 /** The slots of a table for about `entries` keys: a power of two, at most half of them used. */
 function slotsFor(entries: number): number {
@@ -48,6 +56,41 @@ function hashOf(bytes: Uint8Array, start: number, length: number): number {
 export async function openAsByteIndex(file: string): Promise<number> {
   const bytes = await readFile(file);
   crc32(bytes);
+  return indexed(bytes, () => undefined);
+}
+
+/**
+ * As `openAsByteIndex`, with the checks the format asks of an open: every
+ * run of frames passes the engine's checksum test, and every value the
+ * engine's check that it decodes. Rejects at the first that fails either.
+ */
+export async function openAsCheckedByteIndex(file: string): Promise<number> {
+  const bytes = await readFile(file);
+  // The checksums as the engine takes them on Node: through zlib's.
+  installAccelerations(platform().accelerations);
+  const registry = new TypeRegistryImpl();
+  registerDefaultAdapters(registry);
+  const reader = new BinaryReaderImpl(bytes, registry);
+  let checkedTo = 0;
+  return indexed(bytes, (at, valueAt, end) => {
+    if (at >= checkedTo) {
+      const run = checkFrameRun(bytes, at);
+      if (!run.sound) throw new Error(`a damaged frame in the run from ${at}`);
+      checkedTo = run.end;
+    }
+    if (valueAt === end) return;
+    reader.skip(valueAt - reader.offset);
+    reader._limitAvailableBytes(end - valueAt);
+    reader.checkValue();
+    reader._resetLimit();
+  });
+}
+
+/**
+ * Indexes the frames of `bytes`, calling `check` with each frame's offset,
+ * where its value starts and where its value region ends, in file order.
+ */
+function indexed(bytes: Uint8Array, check: (at: number, valueAt: number, end: number) => void): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const first = bytes.length >= LENGTH_BYTES ? view.getUint32(0, true) : 0;
   let slots = new Int32Array(slotsFor(first === 0 ? 0 : bytes.length / first));
@@ -58,6 +101,7 @@ export async function openAsByteIndex(file: string): Promise<number> {
     if (length < MIN_FRAME_BYTES || at + length > bytes.length) throw new Error(`no frame at ${at}`);
     const { start, length: keyLength } = keyBytesAt(bytes, at);
     const deleted = start + keyLength === at + length - CRC_BYTES;
+    check(at, start + keyLength, at + length - CRC_BYTES);
     const mask = slots.length - 1;
     let slot = hashOf(bytes, start, keyLength) & mask;
     for (let entry = slots[slot] as number; entry !== 0; entry = slots[slot] as number) {

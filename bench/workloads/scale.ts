@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { crc32 } from "node:zlib";
-import { openAsByteIndex } from "../byte_index";
+import { openAsByteIndex, openAsCheckedByteIndex } from "../byte_index";
 import { type BenchContext, freshDir } from "../context";
 import { keyOf, probeOrder, valueText } from "../data";
 import { type Contender, median, progress, type Rate, type Row, race } from "../measure";
@@ -52,8 +52,14 @@ async function boxOf(context: BenchContext, data: Dataset, entries: number): Pro
   return dir;
 }
 
-/** The floor row of the opens: the least an open that keeps no object per entry must do. */
-const byteIndexFloor = "floor: fs.readFile + zlib crc32 + an index of the keys' bytes, no object per entry";
+/**
+ * The floor rows of the opens: the least an open that keeps no object per
+ * entry must do, with the checks the format asks for, and without them.
+ */
+const checkedByteIndexFloor =
+  "floor: fs.readFile + each run's CRC and each value checked as the engine checks them + an index of the keys' bytes, no object per entry";
+const byteIndexFloor =
+  "below the floor: fs.readFile + zlib crc32 + an index of the keys' bytes, nothing checked";
 
 /**
  * Opening a box of `entries`: beside the read and native CRC of its file,
@@ -75,12 +81,19 @@ async function openRows(context: BenchContext, data: Dataset, entries: number): 
     contender("fs.readFile + zlib crc32", "baseline", rate, async () => ({
       run: async () => crc32(await readFile(file)),
     })),
-    contender(byteIndexFloor, "baseline", rate, async () => ({
-      run: async () => {
-        const live = await openAsByteIndex(file);
-        if (live !== entries) throw new Error(`the byte index holds ${live} of ${entries} keys`);
-      },
-    })),
+    ...(
+      [
+        [checkedByteIndexFloor, openAsCheckedByteIndex],
+        [byteIndexFloor, openAsByteIndex],
+      ] as const
+    ).map(([system, open]) =>
+      contender(system, "baseline", rate, async () => ({
+        run: async () => {
+          const live = await open(file);
+          if (live !== entries) throw new Error(`the byte index holds ${live} of ${entries} keys`);
+        },
+      })),
+    ),
   ];
   if (entries === data.entries) contenders.push(lmdbScan(data, rate));
   const rounds = entries >= 5_000_000 ? 1 : context.scale.rounds;
