@@ -63,8 +63,9 @@ const byteIndexFloor =
 
 /**
  * Opening a box of `entries`: beside the read and native CRC of its file,
- * the floor of an index that keeps no object per entry, and at the data
- * set's size beside lmdb.
+ * the floor of an index that keeps no object per entry and checks the file
+ * as an open must, the same index with no check, and at the data set's
+ * size beside lmdb.
  */
 async function openRows(context: BenchContext, data: Dataset, entries: number): Promise<Row[]> {
   const dir = await boxOf(context, data, entries);
