@@ -302,6 +302,25 @@ const readWriteCases: ConformanceCase[] = [
       await checkContent(fs, `${dir}/file`, "abcdefg");
     },
   },
+  {
+    name: "a read handle's first read sees what another handle changed after it was opened",
+    async run(fs, dir) {
+      const changes: [string, (handle: FileHandle) => Promise<void>, string][] = [
+        ["an append", (handle) => handle.write(text("de")), "abcde"],
+        ["a truncation", (handle) => handle.truncate(1), "a"],
+      ];
+      for (const [change, make, expected] of changes) {
+        await writeFile(fs, `${dir}/file`, "abc");
+        const reader = await fs.open(`${dir}/file`, "read");
+        const appender = await fs.open(`${dir}/file`, "append");
+        await make(appender);
+        const buffer = new Uint8Array(8);
+        const count = await reader.readInto(buffer, 0, buffer.length);
+        checkBytes(buffer.subarray(0, count), text(expected), `bytes read after ${change}`);
+        for (const handle of [reader, appender]) await handle.close();
+      }
+    },
+  },
 ];
 
 const syncCases: ConformanceCase[] = [

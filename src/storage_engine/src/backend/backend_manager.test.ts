@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import type { FileHandle, OpenMode } from "../fs/file_system";
 import { MemoryFileSystem } from "../fs/memory_file_system";
 import { VeskError } from "../vesk_error";
 import { BackendManager } from "./backend_manager";
@@ -9,6 +10,27 @@ async function writeFile(fs: MemoryFileSystem, path: string, content: Uint8Array
   const handle = await fs.open(path, "write");
   await handle.write(content);
   await handle.close();
+}
+
+/** Keeps count of the handles open on each path, and cannot delete a compaction file. */
+class StuckCompactionFileSystem extends MemoryFileSystem {
+  readonly handles = new Map<string, number>();
+
+  override async open(path: string, mode: OpenMode): Promise<FileHandle> {
+    const handle = await super.open(path, mode);
+    this.handles.set(path, (this.handles.get(path) ?? 0) + 1);
+    const close = handle.close.bind(handle);
+    handle.close = async () => {
+      this.handles.set(path, (this.handles.get(path) ?? 0) - 1);
+      await close();
+    };
+    return handle;
+  }
+
+  override async deleteFile(path: string): Promise<void> {
+    if (path.endsWith(".veskc")) throw Object.assign(new Error("EIO: i/o error, unlink"), { code: "EIO" });
+    await super.deleteFile(path);
+  }
 }
 
 describe("finding the box file", () => {
@@ -58,6 +80,16 @@ describe("finding the box file", () => {
     await expect(manager.open("s", "/d", true)).rejects.toMatchObject({ code: "EAGAIN" });
     expect(await fs.readFile("/d/s.veskc")).toEqual(bytes(9));
     expect(await fs.fileExists("/d/s.lock")).toBe(true);
+  });
+
+  it("closes every handle it opened when the clean-up beside the box file fails", async () => {
+    const fs = new StuckCompactionFileSystem();
+    await fs.createDir("/d");
+    await writeFile(fs, "/d/s.vesk", bytes(1, 2));
+    await writeFile(fs, "/d/s.veskc", bytes(3));
+    await expect(new BackendManager(fs).open("s", "/d", true)).rejects.toMatchObject({ code: "EIO" });
+    expect([...fs.handles].filter(([, count]) => count !== 0)).toEqual([]);
+    expect(await fs.fileExists("/d/s.lock")).toBe(false);
   });
 
   it("refuses to open without a directory, touching no file", async () => {

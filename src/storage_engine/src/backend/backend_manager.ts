@@ -55,12 +55,14 @@ export class BackendManager implements BackendManagerInterface {
     // The lock comes before the clean-up: a compaction file beside a box
     // that another process holds may be that process's compaction at work,
     // and an opener that is about to be refused must not delete it.
-    const lockRaf = await this._lockInDir(files);
+    const { lockRaf, dirCreated } = await this._lockInDir(files);
     try {
-      await this._findVeskFileAndCleanUp(files);
       const backend = new StorageBackendVm(this.fs, files, crashRecovery, lockRaf, durability);
-      // A backend whose open fails has already closed what it opened.
-      await backend.open();
+      if (dirCreated) {
+        await this._findVeskFileAndCleanUp(files);
+        // A backend whose open fails has already closed what it opened.
+        await backend.open();
+      } else await this._cleanUpAndOpen(files, backend);
       return backend;
     } catch (error) {
       await this._unlock(lockRaf, files.lockFile).catch(() => undefined);
@@ -74,17 +76,37 @@ export class BackendManager implements BackendManagerInterface {
    * box's first, so its check and the lock are asked for together: the
    * lock's failure counts only where the directory exists.
    */
-  private async _lockInDir(files: BoxFiles): Promise<FileHandle> {
+  private async _lockInDir(files: BoxFiles): Promise<{ lockRaf: FileHandle; dirCreated: boolean }> {
     const [there, locked] = await Promise.allSettled([this.fs.dirExists(files.dir), this._lock(files)]);
     if (locked.status === "fulfilled") {
-      if (there.status === "fulfilled") return locked.value;
+      if (there.status === "fulfilled") return { lockRaf: locked.value, dirCreated: false };
       await this._unlock(locked.value, files.lockFile).catch(() => undefined);
       throw there.reason;
     }
     if (there.status === "rejected") throw there.reason;
     if (there.value) throw locked.reason;
     await this._createDir(files.dir);
-    return this._lock(files);
+    return { lockRaf: await this._lock(files), dirCreated: true };
+  }
+
+  /**
+   * Cleans up beside the box file and opens the backend's handles on it,
+   * asking for both at once: on every open but a box's first the box file
+   * is there already, and where each request is a round trip to another
+   * thread the handles then come with the clean-up's answers. The lock is
+   * held by now, so nobody else makes, replaces or removes the box file
+   * meanwhile. Where the clean-up had to make the file, or put the
+   * compaction file in its place, an open that found no file is asked again.
+   */
+  private async _cleanUpAndOpen(files: BoxFiles, backend: StorageBackendVm): Promise<void> {
+    const [found, opened] = await Promise.allSettled([this._findVeskFileAndCleanUp(files), backend.open()]);
+    if (found.status === "rejected") {
+      if (opened.status === "fulfilled") await backend.closeHandles().catch(() => undefined);
+      throw found.reason;
+    }
+    if (opened.status === "fulfilled") return;
+    if (found.value) throw opened.reason;
+    await backend.open();
   }
 
   /**
@@ -140,7 +162,8 @@ export class BackendManager implements BackendManagerInterface {
     return files.boxFile;
   }
 
-  private async _findVeskFileAndCleanUp({ dir, boxFile, compactionFile }: BoxFiles): Promise<void> {
+  /** Resolves true when the box file was there already, false when it had to be made or restored. */
+  private async _findVeskFileAndCleanUp({ dir, boxFile, compactionFile }: BoxFiles): Promise<boolean> {
     // Both answers are needed whichever the first is, so both are asked at once.
     const [boxThere, compactionThere] = await Promise.all([
       this.fs.fileExists(boxFile),
@@ -148,7 +171,7 @@ export class BackendManager implements BackendManagerInterface {
     ]);
     if (boxThere) {
       if (compactionThere) await this.fs.deleteFile(compactionFile);
-      return;
+      return true;
     }
     if (compactionThere) {
       console.log("Restoring compacted file.");
@@ -159,6 +182,7 @@ export class BackendManager implements BackendManagerInterface {
     // Synced writes to a file the directory does not durably hold yet would
     // be lost with it at a power cut.
     await this.fs.syncDir(dir);
+    return false;
   }
 }
 

@@ -102,6 +102,18 @@ export class StorageBackendVm implements StorageBackend {
     this._syncedLength = this.appendOffset;
   }
 
+  /**
+   * Closes the handles `open` opened and keeps the lock: for a backend that
+   * is not handed out after all. Resolves once both are closed; rejects
+   * with the first error, having tried both.
+   */
+  async closeHandles(): Promise<void> {
+    const handles = [this._readRaf, this._writeRaf];
+    this._readRaf = undefined;
+    this._writeRaf = undefined;
+    await closeEach(handles);
+  }
+
   async initialize(registry: TypeRegistry, keystore: FrameSink, _lazy: boolean): Promise<void> {
     if (this._initialized) throw new VeskError("The backend has already been initialized.", "BACKEND_STATE");
     this._initialized = true;

@@ -2,7 +2,14 @@ import type { FileHandle, FileSystem, OpenMode } from "../file_system";
 import { checkBufferRange, checkFileOffset, fileSystemError } from "../file_system_error";
 import { PositionedHandle } from "../positioned_handle";
 import { fileLockName, holdLock, OpenMarkers, type ReleaseLock } from "./opfs_locks";
-import type { OpfsErrorInfo, OpfsMessage, OpfsReply, OpfsRequest, OpfsResults } from "./opfs_protocol";
+import {
+  contentChanges,
+  type OpfsErrorInfo,
+  type OpfsMessage,
+  type OpfsReply,
+  type OpfsRequest,
+  type OpfsResults,
+} from "./opfs_protocol";
 
 const releaseWaitMs = 2000;
 const releaseRetryMs = 50;
@@ -25,9 +32,16 @@ class WorkerChannel {
   private _failure: Error | undefined;
   private _nextId = 0;
   private readonly _pending = new Map<number, Pending>();
+  /**
+   * Requests sent so far that may change some file's content. The worker
+   * answers in the order it was asked, so bytes read in answer to a request
+   * are still the file's as long as no such request was sent after it.
+   */
+  changes = 0;
 
   call<R extends OpfsRequest>(request: R, transfer: Transferable[] = []): Promise<OpfsResults[R["op"]]> {
     if (this._failure !== undefined) return Promise.reject(this._failure);
+    if (contentChanges.has(request.op) || (request.op === "open" && request.mode === "write")) this.changes++;
     const id = this._nextId++;
     const message: OpfsMessage = { ...request, id };
     return new Promise((resolve, reject) => {
@@ -184,16 +198,29 @@ export class OpfsFileSystem implements FileSystem {
       // it keeps them off itself, the marker only has to be there by the time the open resolves.
       if (this._exclusive !== true) await marked;
       // A refusal is judged with the marker held, so that the marker counted as this page's is there.
-      const open = () =>
-        this._channel.call({ op: "open", path: file, mode }).catch(async (error: unknown) => {
-          await marked;
-          throw error;
-        });
-      const { size, exclusive } = await this._afterGoneHolders([file], true, open);
+      const open = () => {
+        const changes = this._channel.changes;
+        return this._channel.call({ op: "open", path: file, mode, head: mode === "read" }).then(
+          (opened) => ({ ...opened, changes }),
+          async (error: unknown) => {
+            await marked;
+            throw error;
+          },
+        );
+      };
+      const { size, exclusive, head, changes } = await this._afterGoneHolders([file], true, open);
       await marked;
       this._exclusive = exclusive;
       if (!exclusive) await this._keepOthersOff(file, mode);
-      return new OpfsFileHandle(this._channel, this._markers, file, mode, mode === "append" ? size : 0);
+      const handle = new OpfsFileHandle(
+        this._channel,
+        this._markers,
+        file,
+        mode,
+        mode === "append" ? size : 0,
+      );
+      if (head !== undefined) handle.keepHead(head, changes);
+      return handle;
     } catch (error) {
       await this._markers.unuse(file);
       throw error;
@@ -268,6 +295,8 @@ export class OpfsFileSystem implements FileSystem {
 
 class OpfsFileHandle extends PositionedHandle implements FileHandle {
   private _lock: ReleaseLock | undefined;
+  /** The whole file as the open found it, and the channel's count of changes then. */
+  private _head: { readonly bytes: Uint8Array; readonly changes: number } | undefined;
 
   constructor(
     private readonly _channel: WorkerChannel,
@@ -284,14 +313,47 @@ class OpfsFileHandle extends PositionedHandle implements FileHandle {
     return this._channel.call({ op: "size", path: this._path });
   }
 
+  /**
+   * Serves reads from `bytes`, the whole file as the worker read it in
+   * answer to the open, until a request that may change some file is sent
+   * after `changes` of them: the read that follows an open, which is
+   * usually all of a small file, then costs no round trip.
+   */
+  keepHead(bytes: Uint8Array, changes: number): void {
+    this._head = { bytes, changes };
+  }
+
   async readInto(buffer: Uint8Array, offset: number, length: number): Promise<number> {
     this._checkOpen("read");
     checkBufferRange(buffer, offset, length, this._path);
     if (length === 0) return 0;
+    const head = this._head;
+    if (head !== undefined) return this._readHead(head.bytes, head.changes, buffer, offset, length);
     const bytes = await this._channel.call({ op: "read", path: this._path, at: this._position, length });
     buffer.set(bytes, offset);
     this._position += bytes.length;
     return bytes.length;
+  }
+
+  /**
+   * A read from the head while it is the file's content, then dropped once
+   * a read has reached its end, which the open's read of the whole file
+   * does: the handle stays open for the box's life and needs no copy of it.
+   */
+  private _readHead(
+    head: Uint8Array,
+    changes: number,
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+  ): Promise<number> {
+    this._head = undefined;
+    if (changes !== this._channel.changes) return this.readInto(buffer, offset, length);
+    const bytes = head.subarray(Math.min(this._position, head.length), this._position + length);
+    buffer.set(bytes, offset);
+    this._position += bytes.length;
+    if (this._position < head.length) this._head = { bytes: head, changes };
+    return Promise.resolve(bytes.length);
   }
 
   /** Copies `bytes` into a buffer of their own that moves to the worker, so the caller may reuse theirs. */

@@ -14,7 +14,7 @@ export type OpfsRequest =
   | { op: "deleteFile"; path: string }
   | { op: "rename"; from: string; to: string }
   | { op: "readFile"; path: string }
-  | { op: "open"; path: string; mode: OpenMode }
+  | { op: "open"; path: string; mode: OpenMode; head: boolean }
   | { op: "read"; path: string; at: number; length: number }
   | { op: "write"; path: string; at: number; bytes: Uint8Array<ArrayBuffer> }
   | { op: "size"; path: string }
@@ -26,7 +26,9 @@ export type OpfsRequest =
 
 /**
  * What each operation resolves with; `open` answers the file's size and
- * whether the platform keeps other holders off it, `read` the bytes it got.
+ * whether the platform keeps other holders off it, and, when asked for its
+ * head, the whole content of a file of at most `HEAD_BYTES`; `read` the
+ * bytes it got.
  */
 export type OpfsResults = {
   dirExists: boolean;
@@ -36,7 +38,7 @@ export type OpfsResults = {
   deleteFile: undefined;
   rename: undefined;
   readFile: Uint8Array<ArrayBuffer>;
-  open: { size: number; exclusive: boolean };
+  open: { size: number; exclusive: boolean; head: Uint8Array<ArrayBuffer> | undefined };
   read: Uint8Array<ArrayBuffer>;
   write: undefined;
   size: number;
@@ -46,6 +48,22 @@ export type OpfsResults = {
   close: undefined;
   forgoSyncAccess: undefined;
 };
+
+/**
+ * The largest file whose content comes with the reply to an open that asks
+ * for its head: an opened box is read whole at once, and a small one then
+ * costs no round trip of its own. A larger file is read as usual.
+ */
+export const HEAD_BYTES = 1024 * 1024;
+
+/** The operations that change a file's content: a head read before one of them is out of date. */
+export const contentChanges: ReadonlySet<OpfsOp> = new Set<OpfsOp>([
+  "write",
+  "truncate",
+  "createFile",
+  "deleteFile",
+  "rename",
+]);
 
 /** The name of one operation. */
 export type OpfsOp = OpfsRequest["op"];

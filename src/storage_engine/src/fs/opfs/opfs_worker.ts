@@ -17,13 +17,14 @@ import {
   startSyncAccessProbe,
   type WorkerFileHandle,
 } from "./opfs_file_access";
-import type {
-  OpfsErrorInfo,
-  OpfsMessage,
-  OpfsOp,
-  OpfsReply,
-  OpfsRequest,
-  OpfsResults,
+import {
+  HEAD_BYTES,
+  type OpfsErrorInfo,
+  type OpfsMessage,
+  type OpfsOp,
+  type OpfsReply,
+  type OpfsRequest,
+  type OpfsResults,
 } from "./opfs_protocol";
 
 interface WorkerScope {
@@ -173,7 +174,7 @@ async function readFile(path: string): Promise<Uint8Array<ArrayBuffer>> {
  * exclusive: elsewhere the page first checks that no other page has the
  * file open, and then truncates it itself.
  */
-async function openFile(path: string, mode: OpenMode): Promise<OpfsResults["open"]> {
+async function openFile(path: string, mode: OpenMode, head: boolean): Promise<OpfsResults["open"]> {
   let open = openFiles.get(path);
   if (open === undefined) {
     const file = await fileHandle(path, mode === "write");
@@ -184,7 +185,9 @@ async function openFile(path: string, mode: OpenMode): Promise<OpfsResults["open
   try {
     const { access } = open;
     if (mode === "write" && access.exclusive) await access.truncate(0);
-    return { size: await access.size(), exclusive: access.exclusive };
+    const size = await access.size();
+    const content = head && size <= HEAD_BYTES ? await access.read(0, size) : undefined;
+    return { size, exclusive: access.exclusive, head: content };
   } catch (error) {
     await closeFile(path);
     throw error;
@@ -224,7 +227,7 @@ const handlers: Handlers = {
     files.set(to, file);
   },
   readFile: ({ path }) => readFile(path),
-  open: ({ path, mode }) => openFile(path, mode),
+  open: ({ path, mode, head }) => openFile(path, mode, head),
   read: ({ path, at, length }) => opened(path, "read").access.read(at, length),
   write: async ({ path, at, bytes }) => {
     const count = await opened(path, "write").access.write(at, bytes);
@@ -258,6 +261,13 @@ function errorInfo(error: unknown): OpfsErrorInfo {
   return { name: error.name, message: error.message, domException: false, code, syscall, path };
 }
 
+/** The buffers of a result's bytes, which move to the page rather than being copied. */
+function transferablesOf(value: OpfsResults[OpfsOp]): Transferable[] {
+  if (value instanceof Uint8Array) return [value.buffer];
+  const head = (value as Partial<OpfsResults["open"]> | undefined)?.head;
+  return head === undefined ? [] : [head.buffer];
+}
+
 const scope = self as unknown as WorkerScope;
 
 async function performFresh(message: OpfsMessage): Promise<OpfsResults[OpfsOp]> {
@@ -276,7 +286,7 @@ async function performFresh(message: OpfsMessage): Promise<OpfsResults[OpfsOp]> 
 async function answer(message: OpfsMessage): Promise<void> {
   try {
     const value = await performFresh(message);
-    scope.postMessage({ id: message.id, ok: true, value }, value instanceof Uint8Array ? [value.buffer] : []);
+    scope.postMessage({ id: message.id, ok: true, value }, transferablesOf(value));
   } catch (error) {
     scope.postMessage({ id: message.id, ok: false, error: errorInfo(error) }, []);
   }
