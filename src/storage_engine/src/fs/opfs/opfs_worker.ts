@@ -187,7 +187,8 @@ async function openFile(path: string, mode: OpenMode, head: boolean): Promise<Op
     if (mode === "write" && access.exclusive) await access.truncate(0);
     const size = await access.size();
     const content = head && size <= HEAD_BYTES ? await access.read(0, size) : undefined;
-    return { size, exclusive: access.exclusive, head: content };
+    // The page reads past the head as past the file's end: only the whole file will do.
+    return { size, exclusive: access.exclusive, head: content?.length === size ? content : undefined };
   } catch (error) {
     await closeFile(path);
     throw error;
