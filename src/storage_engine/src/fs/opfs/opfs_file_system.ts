@@ -328,7 +328,10 @@ class OpfsFileHandle extends PositionedHandle implements FileHandle {
     checkBufferRange(buffer, offset, length, this._path);
     if (length === 0) return 0;
     const head = this._head;
-    if (head !== undefined) return this._readHead(head.bytes, head.changes, buffer, offset, length);
+    if (head !== undefined) {
+      if (head.changes === this._channel.changes) return this._readHead(head.bytes, buffer, offset, length);
+      this._head = undefined;
+    }
     const bytes = await this._channel.call({ op: "read", path: this._path, at: this._position, length });
     buffer.set(bytes, offset);
     this._position += bytes.length;
@@ -336,24 +339,17 @@ class OpfsFileHandle extends PositionedHandle implements FileHandle {
   }
 
   /**
-   * A read from the head while it is the file's content, then dropped once
-   * a read has reached its end, which the open's read of the whole file
-   * does: the handle stays open for the box's life and needs no copy of it.
+   * A read from the head, which is still the file's content; the head is
+   * dropped once a read has reached its end, which the open's read of the
+   * whole file does: the handle stays open for the box's life and needs no
+   * copy of it.
    */
-  private _readHead(
-    head: Uint8Array,
-    changes: number,
-    buffer: Uint8Array,
-    offset: number,
-    length: number,
-  ): Promise<number> {
-    this._head = undefined;
-    if (changes !== this._channel.changes) return this.readInto(buffer, offset, length);
+  private _readHead(head: Uint8Array, buffer: Uint8Array, offset: number, length: number): number {
     const bytes = head.subarray(Math.min(this._position, head.length), this._position + length);
     buffer.set(bytes, offset);
     this._position += bytes.length;
-    if (this._position < head.length) this._head = { bytes: head, changes };
-    return Promise.resolve(bytes.length);
+    if (this._position >= head.length) this._head = undefined;
+    return bytes.length;
   }
 
   /** Copies `bytes` into a buffer of their own that moves to the worker, so the caller may reuse theirs. */
