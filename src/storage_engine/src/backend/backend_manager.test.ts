@@ -12,9 +12,14 @@ async function writeFile(fs: MemoryFileSystem, path: string, content: Uint8Array
   await handle.close();
 }
 
-/** Keeps count of the handles open on each path, and cannot delete a compaction file. */
-class StuckCompactionFileSystem extends MemoryFileSystem {
+/** Keeps count of the handles open on each path. */
+class HandleCountingFileSystem extends MemoryFileSystem {
   readonly handles = new Map<string, number>();
+
+  /** The paths still open, with how many handles each. */
+  openHandles(): [string, number][] {
+    return [...this.handles].filter(([, count]) => count !== 0);
+  }
 
   override async open(path: string, mode: OpenMode): Promise<FileHandle> {
     const handle = await super.open(path, mode);
@@ -26,7 +31,26 @@ class StuckCompactionFileSystem extends MemoryFileSystem {
     };
     return handle;
   }
+}
 
+/** Takes a while over each directory sync, noting each done, and fails the sync of `failing`. */
+class SlowSyncFileSystem extends HandleCountingFileSystem {
+  readonly synced: string[] = [];
+
+  constructor(private readonly failing?: string) {
+    super();
+  }
+
+  override async syncDir(path: string): Promise<void> {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (path === this.failing) throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
+    await super.syncDir(path);
+    this.synced.push(path);
+  }
+}
+
+/** Cannot delete a compaction file. */
+class StuckCompactionFileSystem extends HandleCountingFileSystem {
   override async deleteFile(path: string): Promise<void> {
     if (path.endsWith(".veskc")) throw Object.assign(new Error("EIO: i/o error, unlink"), { code: "EIO" });
     await super.deleteFile(path);
@@ -88,9 +112,46 @@ describe("finding the box file", () => {
     await writeFile(fs, "/d/s.vesk", bytes(1, 2));
     await writeFile(fs, "/d/s.veskc", bytes(3));
     await expect(new BackendManager(fs).open("s", "/d", true)).rejects.toMatchObject({ code: "EIO" });
-    expect([...fs.handles].filter(([, count]) => count !== 0)).toEqual([]);
+    expect(fs.openHandles()).toEqual([]);
     expect(await fs.fileExists("/d/s.lock")).toBe(false);
   });
+
+  const syncCases = [
+    { there: "nothing", synced: ["/", "/d", "/d/e"] },
+    { there: "/d", synced: ["/d", "/d/e"] },
+    { there: "/d/e", synced: ["/d/e"] },
+    { there: "/d/e/s.veskc", synced: ["/d/e"] },
+  ];
+  const prepare = async (fs: MemoryFileSystem, there: string) => {
+    if (there === "nothing") return;
+    await fs.createDir(there.endsWith(".veskc") ? "/d/e" : there);
+    if (there.endsWith(".veskc")) await writeFile(fs, there, bytes(3));
+  };
+
+  it.each(syncCases)(
+    "with $there there, hands the backend out only once $synced are synced",
+    async ({ there, synced }) => {
+      const fs = new SlowSyncFileSystem();
+      await prepare(fs, there);
+      vi.spyOn(console, "log").mockImplementation(() => undefined);
+      await new BackendManager(fs).open("s", "/d/e", true);
+      vi.restoreAllMocks();
+      expect([...fs.synced].sort()).toEqual(synced);
+    },
+  );
+
+  it.each(syncCases.flatMap(({ there, synced }) => synced.map((failing) => ({ there, failing }))))(
+    "with $there there, fails when the sync of $failing fails, leaving no handle open and no lock file",
+    async ({ there, failing }) => {
+      const fs = new SlowSyncFileSystem(failing);
+      await prepare(fs, there);
+      vi.spyOn(console, "log").mockImplementation(() => undefined);
+      await expect(new BackendManager(fs).open("s", "/d/e", true)).rejects.toMatchObject({ code: "EIO" });
+      vi.restoreAllMocks();
+      expect(fs.openHandles()).toEqual([]);
+      expect(await fs.fileExists("/d/e/s.lock")).toBe(false);
+    },
+  );
 
   it("refuses to open without a directory, touching no file", async () => {
     const fs = new MemoryFileSystem();

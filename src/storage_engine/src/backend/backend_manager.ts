@@ -58,11 +58,10 @@ export class BackendManager implements BackendManagerInterface {
     const { lockRaf, dirCreated } = await this._lockInDir(files);
     try {
       const backend = new StorageBackendVm(this.fs, files, crashRecovery, lockRaf, durability);
-      if (dirCreated) {
-        await this._findVeskFileAndCleanUp(files);
-        // A backend whose open fails has already closed what it opened.
-        await backend.open();
-      } else await this._cleanUpAndOpen(files, backend);
+      if (!dirCreated) await this._cleanUpAndOpen(files, backend);
+      // A backend whose open fails has already closed what it opened.
+      else if (await this._cleanUp(files)) await backend.open();
+      else await this._syncDirAndOpen(files.dir, backend, false);
       return backend;
     } catch (error) {
       await this._unlock(lockRaf, files.lockFile).catch(() => undefined);
@@ -85,8 +84,17 @@ export class BackendManager implements BackendManagerInterface {
     }
     if (there.status === "rejected") throw there.reason;
     if (there.value) throw locked.reason;
-    await this._createDir(files.dir);
-    return { lockRaf: await this._lock(files), dirCreated: true };
+    const madeIn = await this._createDir(files.dir);
+    // The new directories need their parents' syncs before the box acknowledges a write, not before the
+    // lock, so both are asked for together.
+    const syncs = Promise.all(madeIn.map((parent) => this.fs.syncDir(parent)));
+    const [synced, relocked] = await Promise.allSettled([syncs, this._lock(files)]);
+    if (relocked.status === "rejected") throw relocked.reason;
+    if (synced.status === "rejected") {
+      await this._unlock(relocked.value, files.lockFile).catch(() => undefined);
+      throw synced.reason;
+    }
+    return { lockRaf: relocked.value, dirCreated: true };
   }
 
   /**
@@ -99,29 +107,48 @@ export class BackendManager implements BackendManagerInterface {
    * compaction file in its place, an open that found no file is asked again.
    */
   private async _cleanUpAndOpen(files: BoxFiles, backend: StorageBackendVm): Promise<void> {
-    const [found, opened] = await Promise.allSettled([this._findVeskFileAndCleanUp(files), backend.open()]);
+    const [found, opened] = await Promise.allSettled([this._cleanUp(files), backend.open()]);
     if (found.status === "rejected") {
       if (opened.status === "fulfilled") await backend.closeHandles().catch(() => undefined);
       throw found.reason;
     }
-    if (opened.status === "fulfilled") return;
-    if (found.value) throw opened.reason;
-    await backend.open();
+    if (!found.value) await this._syncDirAndOpen(files.dir, backend, opened.status === "fulfilled");
+    else if (opened.status === "rejected") throw opened.reason;
   }
 
   /**
-   * Creates `dir` and its missing parents, and makes each new entry
-   * durable in its parent: a box file in a directory that a power cut takes
-   * back goes with it, synced writes and all.
+   * Syncs `dir`, which has just gained the box file, together with the
+   * backend's open unless its handles are `open` already: synced writes to
+   * a file that the directory does not durably hold yet would be lost with
+   * it at a power cut, so the backend is handed out only once both are
+   * done. Where the sync fails, the handles are closed again.
    */
-  private async _createDir(dir: string): Promise<void> {
+  private async _syncDirAndOpen(dir: string, backend: StorageBackendVm, open: boolean): Promise<void> {
+    const [synced, opened] = await Promise.allSettled([
+      this.fs.syncDir(dir),
+      open ? Promise.resolve() : backend.open(),
+    ]);
+    if (synced.status === "rejected") {
+      if (opened.status === "fulfilled") await backend.closeHandles().catch(() => undefined);
+      throw synced.reason;
+    }
+    if (opened.status === "rejected") throw opened.reason;
+  }
+
+  /**
+   * Creates `dir` and its missing parents. Resolves with the directories
+   * that gained one of them, whose syncs make each new entry durable: a box
+   * file in a directory that a power cut takes back goes with it, synced
+   * writes and all.
+   */
+  private async _createDir(dir: string): Promise<string[]> {
     const created = [dir];
     for (let parent = parentOf(dir); parent !== parentOf(parent); parent = parentOf(parent)) {
       if (await this.fs.dirExists(parent)) break;
       created.push(parent);
     }
     await this.fs.createDir(dir);
-    for (const made of created.reverse()) await this.fs.syncDir(parentOf(made));
+    return created.map(parentOf);
   }
 
   /**
@@ -158,12 +185,16 @@ export class BackendManager implements BackendManagerInterface {
    */
   async findVeskFileAndCleanUp(name: string, path: string): Promise<string> {
     const files = boxFilesOf(path, name, this.separator);
-    await this._findVeskFileAndCleanUp(files);
+    if (!(await this._cleanUp(files))) await this.fs.syncDir(files.dir);
     return files.boxFile;
   }
 
-  /** Resolves true when the box file was there already, false when it had to be made or restored. */
-  private async _findVeskFileAndCleanUp({ dir, boxFile, compactionFile }: BoxFiles): Promise<boolean> {
+  /**
+   * The clean-up of `findVeskFileAndCleanUp` but the directory's sync.
+   * Resolves true when the box file was there already, false when it had
+   * to be made or restored, which the directory's sync must then follow.
+   */
+  private async _cleanUp({ boxFile, compactionFile }: BoxFiles): Promise<boolean> {
     // Both answers are needed whichever the first is, so both are asked at once.
     const [boxThere, compactionThere] = await Promise.all([
       this.fs.fileExists(boxFile),
@@ -179,9 +210,6 @@ export class BackendManager implements BackendManagerInterface {
     } else {
       await this.fs.createFile(boxFile);
     }
-    // Synced writes to a file the directory does not durably hold yet would
-    // be lost with it at a power cut.
-    await this.fs.syncDir(dir);
     return false;
   }
 }
