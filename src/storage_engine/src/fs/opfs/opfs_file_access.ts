@@ -172,6 +172,12 @@ export function startSyncAccessProbe(): void {
   syncAccess ??= probeSyncAccess().catch(() => true);
 }
 
+/** Resolves with whether every file will be opened with `SyncFileAccess`, which is exclusive. */
+export function syncAccessGranted(): Promise<boolean> {
+  startSyncAccessProbe();
+  return syncAccess as Promise<boolean>;
+}
+
 /** From now on every file is opened with `WritableFileAccess`, whatever the browser offers. */
 export function forgoSyncAccess(): void {
   syncAccess = Promise.resolve(false);
@@ -184,8 +190,7 @@ export function forgoSyncAccess(): void {
  * holder has its synchronous access handle open).
  */
 export async function openFileAccess(file: WorkerFileHandle): Promise<FileAccess> {
-  startSyncAccessProbe();
-  if (!(await syncAccess)) return new WritableFileAccess(file);
+  if (!(await syncAccessGranted())) return new WritableFileAccess(file);
   return new SyncFileAccess(await (file.createSyncAccessHandle as () => Promise<SyncAccessHandle>)());
 }
 

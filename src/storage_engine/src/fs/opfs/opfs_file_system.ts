@@ -34,8 +34,9 @@ class WorkerChannel {
   private readonly _pending = new Map<number, Pending>();
   /**
    * Requests sent so far that may change some file's content. The worker
-   * answers in the order it was asked, so bytes read in answer to a request
-   * are still the file's as long as no such request was sent after it.
+   * performs the requests on one path in the order they were sent, so bytes
+   * read in answer to a request are still the file's as long as no such
+   * request was sent after it.
    */
   changes = 0;
 
@@ -123,22 +124,34 @@ export type OpfsOptions = {
 export class OpfsFileSystem implements FileSystem {
   private readonly _channel: WorkerChannel;
   private readonly _markers = new OpenMarkers();
-  // Learnt from the worker's first open; until then a deletion or rename
-  // checks the open markers, as it must where the platform lets it through.
+  // Learnt from the worker, asked at `start` or answered by the first open; until then an open waits for
+  // its marker and a deletion or rename checks the markers, as they must where the platform lets others in.
   private _exclusive: boolean | undefined;
+  private _askedExclusive = false;
 
-  constructor({ syncAccessHandles = true }: OpfsOptions = {}) {
-    this._channel = new WorkerChannel(syncAccessHandles);
+  constructor(private readonly _options: OpfsOptions = {}) {
+    this._channel = new WorkerChannel(_options.syncAccessHandles ?? true);
   }
 
   /**
    * Starts the worker now rather than with the first request: it loads and
    * starts on its own thread, which takes a while on a slow phone, while
    * the page goes on with whatever else it does before it opens a box.
-   * Opens no file.
+   * Asks it meanwhile whether the platform keeps other holders off open
+   * files, so that the first open need not wait for its marker before it
+   * goes out. Opens no file.
    */
   start(): void {
     this._channel.start();
+    if (this._askedExclusive || this._options.syncAccessHandles === false) return;
+    this._askedExclusive = true;
+    this._channel.call({ op: "exclusive" }).then(
+      (exclusive) => {
+        this._exclusive ??= exclusive;
+      },
+      // The first open asks again.
+      () => undefined,
+    );
   }
 
   /** Resolves true when a directory exists at `path`. */

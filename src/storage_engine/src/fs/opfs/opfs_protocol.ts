@@ -22,13 +22,16 @@ export type OpfsRequest =
   | { op: "flush"; path: string }
   | { op: "syncDir"; path: string }
   | { op: "close"; path: string }
-  | { op: "forgoSyncAccess" };
+  | { op: "forgoSyncAccess" }
+  | { op: "exclusive" };
 
 /**
  * What each operation resolves with; `open` answers the file's size and
  * whether the platform keeps other holders off it, and, when asked for its
  * head, the whole content of a file of at most `HEAD_BYTES`; `read` the
- * bytes it got.
+ * bytes it got; `exclusive` whether every open will be exclusive, as an
+ * open answers it, and it is answered out of turn, as soon as the worker
+ * knows, since it touches no file.
  */
 export type OpfsResults = {
   dirExists: boolean;
@@ -47,6 +50,7 @@ export type OpfsResults = {
   syncDir: undefined;
   close: undefined;
   forgoSyncAccess: undefined;
+  exclusive: boolean;
 };
 
 /**

@@ -1,7 +1,9 @@
 // The page's file-system worker: it holds every file the page has open
 // (synchronous access handles exist only in dedicated workers) and performs
-// one request per message, one at a time, so that an open cannot race
-// another open or a close of the same file between its awaits.
+// one request per message. Requests on one path run one at a time, in the
+// order they came, so that an open cannot race another open or a close of
+// the same file between its awaits; requests on other paths run beside
+// them, since each waits mostly on the browser's storage.
 import type { OpenMode } from "../file_system";
 import {
   directoryKind,
@@ -15,6 +17,7 @@ import {
   forgoSyncAccess,
   openFileAccess,
   startSyncAccessProbe,
+  syncAccessGranted,
   type WorkerFileHandle,
 } from "./opfs_file_access";
 import {
@@ -253,6 +256,7 @@ const handlers: Handlers = {
   forgoSyncAccess: async () => {
     forgoSyncAccess();
   },
+  exclusive: () => syncAccessGranted(),
 };
 
 function errorInfo(error: unknown): OpfsErrorInfo {
@@ -293,8 +297,27 @@ async function answer(message: OpfsMessage): Promise<void> {
   }
 }
 
+/** The paths a request reads or changes; the two settings of the worker have none. */
+function pathsOf(message: OpfsMessage): string[] {
+  if (message.op === "rename") return [message.from, message.to];
+  return "path" in message ? [message.path] : [];
+}
+
+/** The last request asked on each path, settled once it has been answered. */
+const lastOnPath = new Map<string, Promise<void>>();
+
 startSyncAccessProbe();
-let queue = Promise.resolve();
 scope.onmessage = ({ data }) => {
-  queue = queue.then(() => answer(data));
+  const paths = pathsOf(data);
+  // A setting is taken at once (forgoing synchronous access comes before any other request), and whether
+  // opens will be exclusive is known once the probe has answered.
+  if (paths.length === 0) {
+    void answer(data);
+    return;
+  }
+  const answered = Promise.all(paths.map((path) => lastOnPath.get(path))).then(() => answer(data));
+  for (const path of paths) lastOnPath.set(path, answered);
+  void answered.then(() => {
+    for (const path of paths) if (lastOnPath.get(path) === answered) lastOnPath.delete(path);
+  });
 };
