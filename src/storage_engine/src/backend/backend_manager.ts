@@ -105,9 +105,11 @@ export class BackendManager implements BackendManagerInterface {
    * held by now, so nobody else makes, replaces or removes the box file
    * meanwhile. Where the clean-up had to make the file, or put the
    * compaction file in its place, an open that found no file is asked again.
+   * The handles are asked for first: a file system that answers in order
+   * then knows the box file is there, open, when asked whether it is.
    */
   private async _cleanUpAndOpen(files: BoxFiles, backend: StorageBackendVm): Promise<void> {
-    const [found, opened] = await Promise.allSettled([this._cleanUp(files), backend.open()]);
+    const [opened, found] = await Promise.allSettled([backend.open(), this._cleanUp(files)]);
     if (found.status === "rejected") {
       if (opened.status === "fulfilled") await backend.closeHandles().catch(() => undefined);
       throw found.reason;
