@@ -143,6 +143,9 @@ export class OpfsFileSystem implements FileSystem {
    */
   start(): void {
     this._channel.start();
+    // The page's first Web Lock waits for the browser to connect it to its lock manager; asked now, the
+    // first open's marker need not. (Outside a secure context there are none, and the first open says so.)
+    navigator.locks?.query().catch(() => undefined);
     if (this._askedExclusive || this._options.syncAccessHandles === false) return;
     this._askedExclusive = true;
     this._channel.call({ op: "exclusive" }).then(
