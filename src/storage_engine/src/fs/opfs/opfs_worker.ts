@@ -307,9 +307,10 @@ function pathsOf(message: OpfsMessage): string[] {
 const lastOnPath = new Map<string, Promise<void>>();
 
 startSyncAccessProbe();
-// Asked now, while the page is still starting: the first request then finds it granted.
-rootDir = navigator.storage.getDirectory();
-rootDir.catch(() => undefined);
+// Asked now, while the page is still starting: the first request then finds it granted. (Outside a secure
+// context there is no storage, and each request says so.)
+rootDir = navigator.storage?.getDirectory();
+rootDir?.catch(() => undefined);
 scope.onmessage = ({ data }) => {
   const paths = pathsOf(data);
   // A setting is taken at once (forgoing synchronous access comes before any other request), and whether
