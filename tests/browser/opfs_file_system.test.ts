@@ -105,6 +105,18 @@ describe.each(accesses)("through $how", ({ access, everything }) => {
     },
   );
 
+  it("a page's first open, before the driver knows whether the platform keeps others off, leaves nothing open once closed", async () => {
+    const tab = await openTab();
+    const path = await createFileIn(tab, "/first-open", "box.vesk");
+    const after = await tab.evaluate(async (file) => {
+      const { fs } = window.opfsFixture;
+      await (await fs.open(file, "write")).close();
+      await fs.deleteFile(file);
+      return fs.fileExists(file);
+    }, path);
+    expect(after).toBe(false);
+  });
+
   describe("the browser driver passes every conformance case in Chromium", () => {
     it.each(fileSystemConformanceCases.map(({ name }) => name))("%s", (name) => {
       const result = conformance.find((outcome) => outcome.name === name);

@@ -124,13 +124,15 @@ export type OpfsOptions = {
 export class OpfsFileSystem implements FileSystem {
   private readonly _channel: WorkerChannel;
   private readonly _markers = new OpenMarkers();
-  // Learnt from the worker, asked at `start` or answered by the first open; until then an open waits for
-  // its marker and a deletion or rename checks the markers, as they must where the platform lets others in.
+  // Learnt from the worker, asked at `start` or answered by the first open; until then a deletion or
+  // rename checks the markers, as it must where the platform lets others in.
   private _exclusive: boolean | undefined;
   private _askedExclusive = false;
 
-  constructor(private readonly _options: OpfsOptions = {}) {
-    this._channel = new WorkerChannel(_options.syncAccessHandles ?? true);
+  constructor({ syncAccessHandles = true }: OpfsOptions = {}) {
+    this._channel = new WorkerChannel(syncAccessHandles);
+    // Writable streams are granted to any number of holders at once.
+    if (!syncAccessHandles) this._exclusive = false;
   }
 
   /**
@@ -138,15 +140,15 @@ export class OpfsFileSystem implements FileSystem {
    * starts on its own thread, which takes a while on a slow phone, while
    * the page goes on with whatever else it does before it opens a box.
    * Asks it meanwhile whether the platform keeps other holders off open
-   * files, so that the first open need not wait for its marker before it
-   * goes out. Opens no file.
+   * files, so that the first open, where it does not, waits for its marker
+   * rather than being made twice. Opens no file.
    */
   start(): void {
     this._channel.start();
     // The page's first Web Lock waits for the browser to connect it to its lock manager; asked now, the
     // first open's marker need not. (Outside a secure context there are none, and the first open says so.)
     navigator.locks?.query().catch(() => undefined);
-    if (this._askedExclusive || this._options.syncAccessHandles === false) return;
+    if (this._askedExclusive || this._exclusive !== undefined) return;
     this._askedExclusive = true;
     this._channel.call({ op: "exclusive" }).then(
       (exclusive) => {
@@ -211,8 +213,12 @@ export class OpfsFileSystem implements FileSystem {
     marked.catch(() => undefined);
     try {
       // Where the platform lets other pages in, they must see the marker before the file is opened. Where
-      // it keeps them off itself, the marker only has to be there by the time the open resolves.
-      if (this._exclusive !== true) await marked;
+      // it keeps them off itself, the marker only has to be there by the time the open resolves. Until the
+      // worker has said which, the open goes out at once, and where the platform turns out to let others
+      // in (such an open neither empties the file nor keeps anyone off it), it is made again once the
+      // marker is held.
+      const early = this._exclusive !== false;
+      if (!early) await marked;
       // A refusal is judged with the marker held, so that the marker counted as this page's is there.
       const open = () => {
         const changes = this._channel.changes;
@@ -224,8 +230,13 @@ export class OpfsFileSystem implements FileSystem {
           },
         );
       };
-      const { size, exclusive, head, changes } = await this._afterGoneHolders([file], true, open);
+      let opened = await this._afterGoneHolders([file], true, open);
       await marked;
+      if (early && !opened.exclusive) {
+        await this._channel.call({ op: "close", path: file });
+        opened = await this._afterGoneHolders([file], true, open);
+      }
+      const { size, exclusive, head, changes } = opened;
       this._exclusive = exclusive;
       if (!exclusive) await this._keepOthersOff(file, mode);
       const handle = new OpfsFileHandle(
