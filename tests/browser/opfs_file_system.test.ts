@@ -259,6 +259,25 @@ describe.each(accesses)("through $how", ({ access, everything }) => {
       expect(driver).toMatchObject({ ok: false, ...platform });
     });
 
+    it("an open whose marker the lock manager refuses rejects and leaves the file free to delete", async () => {
+      const tab = await openTab();
+      const path = await createFileIn(tab, "/refused-marker", "box.vesk");
+      const outcomes = await tab.evaluate(async (file) => {
+        const { fs, attempt } = window.opfsFixture;
+        const request = navigator.locks.request;
+        const refused = () => Promise.reject(new DOMException("The lock manager refused.", "SecurityError"));
+        navigator.locks.request = ((name: string, ...rest: unknown[]) =>
+          name.startsWith("vesk-opfs-open:")
+            ? refused()
+            : Reflect.apply(request, navigator.locks, [name, ...rest])) as LockManager["request"];
+        const open = await attempt(() => fs.open(file, "write"));
+        navigator.locks.request = request;
+        return { open, deleted: await attempt(() => fs.deleteFile(file)) };
+      }, path);
+      expect(outcomes.open).toMatchObject({ ok: false, name: "SecurityError" });
+      expect(outcomes.deleted).toMatchObject({ ok: true });
+    });
+
     it("a directory in place of a file is refused with an error that names its path", async () => {
       const tab = await openTab();
       const outcomes = await tab.evaluate(async () => {

@@ -231,7 +231,11 @@ export class OpfsFileSystem implements FileSystem {
         );
       };
       let opened = await this._afterGoneHolders([file], true, open);
-      await marked;
+      await marked.catch(async (error: unknown) => {
+        // Nobody would ever close what the worker opened for a call that fails.
+        await this._channel.call({ op: "close", path: file }).catch(() => undefined);
+        throw error;
+      });
       if (early && !opened.exclusive) {
         await this._channel.call({ op: "close", path: file });
         opened = await this._afterGoneHolders([file], true, open);
