@@ -142,12 +142,13 @@ class WritableFileAccess implements FileAccess {
  * worker or page (InvalidStateError), so no file of the engine's may be
  * the one asked. A refusal with any other error (another holder, say)
  * means the browser has them. The throwaway file is removed after the
- * answer is known, without waiting.
+ * answer is known, without waiting. `rootOf` gives the origin's root
+ * directory.
  */
-async function probeSyncAccess(): Promise<boolean> {
+async function probeSyncAccess(rootOf: () => Promise<FileSystemDirectoryHandle>): Promise<boolean> {
   if (typeof (FileSystemFileHandle.prototype as WorkerFileHandle).createSyncAccessHandle !== "function")
     return false;
-  const root = await navigator.storage.getDirectory();
+  const root = await rootOf();
   const name = `vesk-probe-${Math.random().toString(36).slice(2)}`;
   const probe = (await root.getFileHandle(name, { create: true })) as WorkerFileHandle;
   try {
@@ -166,10 +167,13 @@ let syncAccess: Promise<boolean> | undefined;
  * Starts asking whether the browser grants synchronous access handles, if
  * nobody has yet: the worker calls it as it starts, so that the answer is
  * in before the page's first open (which follows a few other requests)
- * needs it.
+ * needs it. `rootOf` gives the origin's root directory: the worker passes
+ * the one it keeps for its requests, so that it is asked for only once.
  */
-export function startSyncAccessProbe(): void {
-  syncAccess ??= probeSyncAccess().catch(() => true);
+export function startSyncAccessProbe(
+  rootOf: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
+): void {
+  syncAccess ??= probeSyncAccess(rootOf).catch(() => true);
 }
 
 /** Resolves with whether every file will be opened with `SyncFileAccess`, which is exclusive. */

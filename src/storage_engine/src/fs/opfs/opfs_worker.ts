@@ -306,11 +306,11 @@ function pathsOf(message: OpfsMessage): string[] {
 /** The last request asked on each path, settled once it has been answered. */
 const lastOnPath = new Map<string, Promise<void>>();
 
-startSyncAccessProbe();
 // Asked now, while the page is still starting: the first request then finds it granted. (Outside a secure
 // context there is no storage, and each request says so.)
 rootDir = navigator.storage?.getDirectory();
 rootDir?.catch(() => undefined);
+startSyncAccessProbe(() => directory([], false));
 scope.onmessage = ({ data }) => {
   const paths = pathsOf(data);
   // A setting is taken at once (forgoing synchronous access comes before any other request), and whether
