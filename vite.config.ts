@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { shellRoutes, shellRoutesScript } from "./shell_routes.ts";
 
 /**
  * Has the page fetch the code of the screen (the chunk named `chunkName`,
@@ -44,6 +45,7 @@ export default defineConfig({
   plugins: [
     react(),
     fetchWithEntry("root_view"),
+    shellRoutes(),
     VitePWA({
       // The app registers the worker itself once its first screen is up (a script in the page's head would
       // hold up the first frame). No skip-waiting: a new version installs in the background and takes over
@@ -70,6 +72,8 @@ export default defineConfig({
       workbox: {
         // The manifest and its icons are precached on their own.
         globPatterns: ["**/*.{js,css,html}"],
+        globIgnores: [shellRoutesScript],
+        importScripts: [shellRoutesScript],
       },
     }),
   ],

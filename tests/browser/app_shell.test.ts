@@ -289,6 +289,31 @@ describe("the installed app", () => {
     expect(await phone.page.getByRole("checkbox", { name: "Exercise" }).isChecked()).toBe(true);
   });
 
+  it("at a relaunch, is given its page and its files from its caches without waiting for its service worker", async () => {
+    const phone = await Phone.start(app);
+    await phone.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+
+    await phone.relaunch();
+
+    // The router's cache lookup is timed only for a request that a static route answered from a cache.
+    const served = await phone.page.evaluate(() =>
+      [...performance.getEntriesByType("navigation"), ...performance.getEntriesByType("resource")]
+        .filter(
+          ({ entryType, name }) => entryType === "navigation" || new URL(name).pathname.includes("/assets/"),
+        )
+        .map((entry) => ({
+          path: new URL(entry.name).pathname,
+          fromCache:
+            ((entry as PerformanceEntry & { workerCacheLookupStart?: number }).workerCacheLookupStart ?? 0) >
+            0,
+        })),
+    );
+    expect(served.filter(({ path }) => path.includes("/assets/")).length).toBeGreaterThanOrEqual(3);
+    expect(served.filter(({ fromCache }) => !fromCache)).toEqual([]);
+  });
+
   it("works served under a path of its host: its list, its storage and its service worker", async () => {
     const host = await mkdtemp(join(tmpdir(), "todo-host-"));
     await symlink(app.dir, join(host, "todo"));

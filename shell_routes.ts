@@ -1,0 +1,111 @@
+import { createHash } from "node:crypto";
+import type { Plugin } from "vite";
+
+/** The script the service worker imports, next to it in the built app. */
+export const shellRoutesScript = "sw-shell-routes.js";
+
+/** What each version's cache of the page is called: this prefix, then the page's hash. */
+const shellCachePrefix = "todo-shell-";
+
+/**
+ * Emits {@link shellRoutesScript}, which the service worker imports: at
+ * install it keeps this build's page in a cache of the version's own and
+ * declares static routes, so that a launch whose service worker is not
+ * running is served the page (at the scope's URL) and the hashed files of
+ * `assets/` straight from the caches, without waiting for the worker to
+ * start. The cache is named after the page's hash: a newer version, while
+ * it waits to take over, keeps its page in a cache of its own, and serves
+ * it only once it is the active one. A browser without static routes gets
+ * neither the cache nor the routes; the worker serves everything then.
+ */
+export function shellRoutes(): Plugin {
+  return {
+    name: "shell-routes",
+    apply: "build",
+    enforce: "post",
+    generateBundle(_options, bundle) {
+      const page = bundle["index.html"];
+      if (page?.type !== "asset") return;
+      const digest = createHash("sha256").update(page.source).digest("hex");
+      this.emitFile({
+        type: "asset",
+        fileName: shellRoutesScript,
+        source: routesScript({ shellCache: `${shellCachePrefix}${digest.slice(0, 16)}`, shellCachePrefix }),
+      });
+    },
+  };
+}
+
+/** What the service worker's script is built with: the cache of this version's page, and what all such caches start with. */
+type ShellConstants = { shellCache: string; shellCachePrefix: string };
+
+/** The service worker's script, with `constants` filled in. */
+function routesScript(constants: ShellConstants): string {
+  return `${serviceWorkerCode.toString()}\nserviceWorkerCode(${JSON.stringify(constants)});\n`;
+}
+
+/**
+ * Runs in the service worker, as a script of its own: its source text is
+ * copied into the emitted file, so it may refer to nothing outside itself.
+ */
+function serviceWorkerCode({ shellCache, shellCachePrefix }: ShellConstants): void {
+  // The worker's own types, as far as used here (the project's types are a page's).
+  type WaitingEvent = Event & { waitUntil(done: Promise<unknown>): void };
+  type InstallEvent = WaitingEvent & {
+    addRoutes?: (rules: { condition: Record<string, unknown>; source: unknown }[]) => Promise<void>;
+  };
+  type Pattern = new (init: { pathname: string }) => object;
+  type Worker = {
+    registration: { scope: string };
+    URLPattern?: Pattern;
+    addEventListener(type: "install", listener: (event: InstallEvent) => void): void;
+    addEventListener(type: "activate", listener: (event: WaitingEvent) => void): void;
+  };
+  const worker = self as unknown as Worker;
+  const URLPattern = worker.URLPattern;
+  const scope = new URL(worker.registration.scope);
+  // The precache's name, as the precaching library derives it from the scope.
+  const precache = `workbox-precache-v2-${scope.href}`;
+  const inPattern = (path: string) => path.replace(/[\\:*(){}+?]/g, "\\$&");
+
+  worker.addEventListener("install", (event) => {
+    if (event.addRoutes === undefined || URLPattern === undefined) return;
+    // Whether the worker runs or not: its fetch handler would answer with the same bytes from the same caches.
+    const routes = event.addRoutes([
+      {
+        condition: {
+          requestMode: "navigate",
+          urlPattern: new URLPattern({ pathname: inPattern(scope.pathname) }),
+        },
+        source: { cacheName: shellCache },
+      },
+      {
+        condition: { urlPattern: new URLPattern({ pathname: `${inPattern(scope.pathname)}assets/*` }) },
+        source: { cacheName: precache },
+      },
+    ]);
+    event.waitUntil(Promise.all([routes, keepPage()]));
+  });
+
+  worker.addEventListener("activate", (event) => {
+    event.waitUntil(
+      caches
+        .keys()
+        .then((names) =>
+          Promise.all(
+            names
+              .filter((name) => name.startsWith(shellCachePrefix) && name !== shellCache)
+              .map((name) => caches.delete(name)),
+          ),
+        ),
+    );
+  });
+
+  async function keepPage(): Promise<void> {
+    const response = await fetch(scope.href, { cache: "reload" });
+    if (!response.ok) throw new Error(`The app's page answered ${response.status}.`);
+    // A page reached through a redirect may not answer a navigation: the copy kept is the page itself.
+    const page = new Response(await response.blob(), { status: 200, headers: response.headers });
+    await (await caches.open(shellCache)).put(scope.href, page);
+  }
+}
