@@ -70,21 +70,27 @@ function serviceWorkerCode({ shellCache, shellCachePrefix }: ShellConstants): vo
 
   worker.addEventListener("install", (event) => {
     if (event.addRoutes === undefined || URLPattern === undefined) return;
-    // Whether the worker runs or not: its fetch handler would answer with the same bytes from the same caches.
-    const routes = event.addRoutes([
-      {
-        condition: {
-          requestMode: "navigate",
-          urlPattern: new URLPattern({ pathname: inPattern(scope.pathname) }),
+    const pathname = inPattern(scope.pathname);
+    let routes: Promise<void>;
+    try {
+      // Whether the worker runs or not: its fetch handler would answer with the same bytes from the same caches.
+      routes = event.addRoutes([
+        {
+          condition: { requestMode: "navigate", urlPattern: new URLPattern({ pathname }) },
+          source: { cacheName: shellCache },
         },
-        source: { cacheName: shellCache },
-      },
-      {
-        condition: { urlPattern: new URLPattern({ pathname: `${inPattern(scope.pathname)}assets/*` }) },
-        source: { cacheName: precache },
-      },
-    ]);
-    event.waitUntil(Promise.all([routes, keepPage()]));
+        {
+          condition: { urlPattern: new URLPattern({ pathname: `${pathname}assets/*` }) },
+          source: { cacheName: precache },
+        },
+      ]);
+    } catch {
+      return;
+    }
+    // Routes this browser refuses only leave the worker to serve everything, as without them. A page that
+    // could not be kept fails the install: the routes would send the launch to the network instead.
+    routes.catch(() => undefined);
+    event.waitUntil(keepPage());
   });
 
   worker.addEventListener("activate", (event) => {
