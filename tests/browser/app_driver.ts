@@ -62,6 +62,26 @@ const sharedBrowser = new SharedBrowser();
  * `dist/` could be stale, or rebuilt by someone else mid-test), and serves
  * it. Everything, the file's browser included, goes when its tests are done.
  */
+/**
+ * Builds the app into `outDir` as another version would be: the same code,
+ * with a page that says `version` in a meta element (`app-version`), so that
+ * its service worker differs too. Resolves once the files are written.
+ */
+export async function buildAppVersion(outDir: string, version: string): Promise<void> {
+  const marked = {
+    name: "app-version",
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { name: "app-version", content: version }, injectTo: "head" as const },
+    ],
+  };
+  await build({
+    root: projectRoot,
+    logLevel: "warn",
+    plugins: [marked],
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
 export function serveApp(): ServedApp {
   const served = { dir: "", origin: "" };
   let close: (() => Promise<void>) | undefined;

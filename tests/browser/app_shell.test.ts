@@ -1,4 +1,4 @@
-import { mkdtemp, rm, symlink } from "node:fs/promises";
+import { mkdtemp, rename, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
@@ -6,6 +6,7 @@ import type { Locator, Page } from "playwright-core";
 import { describe, expect, it, onTestFinished } from "vitest";
 import {
   addTask,
+  buildAppVersion,
   fingerDown,
   nextFrames,
   Phone,
@@ -312,6 +313,62 @@ describe("the installed app", () => {
     );
     expect(served.filter(({ path }) => path.includes("/assets/")).length).toBeGreaterThanOrEqual(3);
     expect(served.filter(({ fromCache }) => !fromCache)).toEqual([]);
+  });
+
+  it("after an update, is shown as it was until the new version takes over, then as the new one, with its list", async () => {
+    const host = await mkdtemp(join(tmpdir(), "todo-host-"));
+    const next = await mkdtemp(join(tmpdir(), "todo-next-"));
+    await buildAppVersion(next, "next");
+    const served = join(host, "app");
+    await symlink(app.dir, served);
+    const server = await startStaticServer(served);
+    const profile = await mkdtemp(join(tmpdir(), "todo-profile-"));
+    onTestFinished(async () => {
+      await server.close();
+      await Promise.all([host, next, profile].map((dir) => rm(dir, { recursive: true, force: true })));
+    });
+    const launch = async () => {
+      const phone = await launchPhone({ userDataDir: profile });
+      await phone.page.goto(server.origin);
+      await phone.page.getByRole("checkbox", { name: "Exercise" }).waitFor();
+      return phone;
+    };
+    const first = await launch();
+    await first.page.getByRole("checkbox", { name: "Exercise" }).tap();
+    await first.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await first.close();
+    // The host now serves the next version, as after a deployment.
+    await symlink(next, `${served}.next`);
+    await rename(`${served}.next`, served);
+
+    const shown: (string | null)[] = [];
+    for (let launches = 0; launches < 3 && shown.at(-1) !== "next"; launches++) {
+      const phone = await launch();
+      expect(await phone.page.getByRole("checkbox", { name: "Exercise" }).isChecked()).toBe(true);
+      shown.push(
+        await phone.page.evaluate(
+          () => document.querySelector('meta[name="app-version"]')?.getAttribute("content") ?? null,
+        ),
+      );
+      // The browser looks for a newer version while the app runs (its first look after its start takes a few
+      // seconds); what that finds is left to install before the browser quits.
+      await phone.page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        if (registration === undefined) return;
+        if (registration.installing === null && registration.waiting === null)
+          await new Promise((found) => {
+            registration.addEventListener("updatefound", found);
+            setTimeout(found, 15_000);
+          });
+        const installing = registration.installing;
+        if (installing !== null)
+          await new Promise((done) => installing.addEventListener("statechange", done));
+      });
+      await phone.close();
+    }
+    expect(shown).toEqual([null, "next"]);
   });
 
   it("works served under a path of its host: its list, its storage and its service worker", async () => {
