@@ -41,7 +41,10 @@ type ShellConstants = { shellCache: string; shellCachePrefix: string };
 
 /** The service worker's script, with `constants` filled in. */
 function routesScript(constants: ShellConstants): string {
-  return `${serviceWorkerCode.toString()}\nserviceWorkerCode(${JSON.stringify(constants)});\n`;
+  // A config loaded through a TypeScript loader that keeps function names has them set by a helper of its
+  // own, which the worker lacks.
+  const helper = "globalThis.__name ??= (target) => target;";
+  return `${helper}\n${serviceWorkerCode.toString()}\nserviceWorkerCode(${JSON.stringify(constants)});\n`;
 }
 
 /**

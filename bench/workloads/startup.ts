@@ -6,6 +6,7 @@ import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { shellRoutes, shellRoutesScript } from "../../shell_routes";
 import { BinaryWriterImpl } from "../../src/storage_engine/src/binary/binary_writer";
 import { Frame } from "../../src/storage_engine/src/binary/frame";
 import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
@@ -330,7 +331,16 @@ async function buildSites(
     plugins: [
       react(),
       fetchWithEntry("floor_view"),
-      VitePWA({ injectRegister: false, manifest: false, workbox: { globPatterns: ["**/*.{js,css,html}"] } }),
+      shellRoutes(),
+      VitePWA({
+        injectRegister: false,
+        manifest: false,
+        workbox: {
+          globPatterns: ["**/*.{js,css,html}"],
+          globIgnores: [shellRoutesScript],
+          importScripts: [shellRoutesScript],
+        },
+      }),
     ],
     worker: { format: "es" },
     build: { outDir: floorDir, emptyOutDir: true },
