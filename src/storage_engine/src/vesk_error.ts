@@ -15,6 +15,7 @@ export type VeskErrorCode =
   | "BOX_CLOSED"
   | "INVALID_BOX_NAME"
   | "INVALID_KEY"
+  | "INVALID_ENTRIES"
   | "UNSUPPORTED_KEY_TYPE"
   | "UNKNOWN_TYPE"
   | "INVALID_TYPE_ID"

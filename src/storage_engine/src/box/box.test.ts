@@ -33,6 +33,20 @@ describe("the write path", () => {
     await write;
   });
 
+  it.each([
+    ["a plain object", { a: 1 }, "Object"],
+    ["nothing", undefined, "undefined"],
+  ])("rejects a putAll given %s, writing nothing", async (_name, entries, typeName) => {
+    const { box, fs } = await openBox();
+    fs.setPlan({});
+    await expect(box.putAll(entries as unknown as Map<string, unknown>)).rejects.toMatchObject({
+      code: "INVALID_ENTRIES",
+      message: `putAll takes a Map from keys to values; got ${typeName}.`,
+    });
+    expect(fs.operationCount).toBe(0);
+    expect([...box.keys()]).toEqual([]);
+  });
+
   it("completes an empty putAll without touching the file or asking the compaction rule", async () => {
     const strategy = vi.fn(() => false);
     const { box, fs } = await openBox(strategy);

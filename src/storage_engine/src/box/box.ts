@@ -17,7 +17,11 @@ export interface BoxBase {
    * or "Box has already been closed.".
    */
   put(key: VeskKey, value: unknown): Promise<void>;
-  /** Like `put` for several entries, written as one append in the map's order. */
+  /**
+   * Like `put` for several entries, written as one append in the map's
+   * order. Rejects as `put` does, and with "INVALID_ENTRIES" when `entries`
+   * is not a map (a plain object, say), writing nothing.
+   */
   putAll(entries: ReadonlyMap<VeskKey, unknown>): Promise<void>;
   /**
    * Calls `listener` with every later change of the box's index, shortly

@@ -1,6 +1,7 @@
 import type { StorageBackend } from "../backend/storage_backend";
 import { Frame, type VeskKey } from "../binary/frame";
 import { assertValidKey } from "../binary/key";
+import { typeNameOf } from "../binary/type_name";
 import { VeskError } from "../vesk_error";
 import type { BoxBase } from "./box";
 import type { BoxEvent } from "./box_event";
@@ -54,6 +55,12 @@ export abstract class BoxBaseImpl implements BoxBase {
   }
 
   async putAll(entries: ReadonlyMap<VeskKey, unknown>): Promise<void> {
+    // A caller without the types may hand over a plain object, which has no order to write its entries in.
+    if (typeof (entries as Partial<Iterable<unknown>> | null)?.[Symbol.iterator] !== "function")
+      throw new VeskError(
+        `putAll takes a Map from keys to values; got ${typeNameOf(entries)}.`,
+        "INVALID_ENTRIES",
+      );
     const frames: Frame[] = [];
     for (const [key, value] of entries) {
       assertValidKey(key);
