@@ -10,10 +10,9 @@ const shellCachePrefix = "todo-shell-";
 /**
  * Emits {@link shellRoutesScript}, which the service worker imports: at
  * install it keeps this build's page in a cache of the version's own and
- * declares static routes, so that a launch whose service worker is not
- * running is served the page (at the scope's URL) and the hashed files of
- * `assets/` straight from the caches, without waiting for the worker to
- * start. The cache is named after the page's hash: a newer version, while
+ * declares static routes, so that a launch is served the page (at the
+ * scope's URL) and the hashed files of `assets/` straight from the caches,
+ * without waiting for the worker to start. The cache is named after the page's hash: a newer version, while
  * it waits to take over, keeps its page in a cache of its own, and serves
  * it only once it is the active one. A browser without static routes gets
  * neither the cache nor the routes; the worker serves everything then.
@@ -113,8 +112,10 @@ function serviceWorkerCode({ shellCache, shellCachePrefix }: ShellConstants): vo
   async function keepPage(): Promise<void> {
     const response = await fetch(scope.href, { cache: "reload" });
     if (!response.ok) throw new Error(`The app's page answered ${response.status}.`);
-    // A page reached through a redirect may not answer a navigation: the copy kept is the page itself.
-    const page = new Response(await response.blob(), { status: 200, headers: response.headers });
+    // A page reached through a redirect may not answer a navigation: the copy kept is the page itself, with
+    // its type only (a length or an encoding of the bytes as sent would not fit the bytes kept).
+    const type = response.headers.get("content-type") ?? "text/html";
+    const page = new Response(await response.blob(), { status: 200, headers: { "content-type": type } });
     await (await caches.open(shellCache)).put(scope.href, page);
   }
 }
