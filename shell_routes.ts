@@ -56,7 +56,7 @@ function serviceWorkerCode({ shellCache, shellCachePrefix }: ShellConstants): vo
   type InstallEvent = WaitingEvent & {
     addRoutes?: (rules: { condition: Record<string, unknown>; source: unknown }[]) => Promise<void>;
   };
-  type Pattern = new (init: { pathname: string }) => object;
+  type Pattern = new (init: { pathname: string; search: string }) => object;
   type Worker = {
     registration: { scope: string };
     URLPattern?: Pattern;
@@ -76,13 +76,14 @@ function serviceWorkerCode({ shellCache, shellCachePrefix }: ShellConstants): vo
     let routes: Promise<void>;
     try {
       // Whether the worker runs or not: its fetch handler would answer with the same bytes from the same caches.
+      // Only URLs without a query, which are the ones kept: any other goes to the worker, which knows them.
       routes = event.addRoutes([
         {
-          condition: { requestMode: "navigate", urlPattern: new URLPattern({ pathname }) },
+          condition: { requestMode: "navigate", urlPattern: new URLPattern({ pathname, search: "" }) },
           source: { cacheName: shellCache },
         },
         {
-          condition: { urlPattern: new URLPattern({ pathname: `${pathname}assets/*` }) },
+          condition: { urlPattern: new URLPattern({ pathname: `${pathname}assets/*`, search: "" }) },
           source: { cacheName: precache },
         },
       ]);

@@ -288,6 +288,10 @@ describe("the installed app", () => {
 
     expect(await rows(phone.page).count()).toBe(2);
     expect(await phone.page.getByRole("checkbox", { name: "Exercise" }).isChecked()).toBe(true);
+    // A start URL with a query (a link a launcher added to it) is one the caches do not hold as such.
+    await phone.page.goto(`${phone.origin}/?source=home-screen`);
+    await phone.page.getByRole("heading", { name: "Todo Brindo App", exact: true }).waitFor();
+    expect(await phone.page.getByRole("checkbox", { name: "Exercise" }).isChecked()).toBe(true);
   });
 
   it("at a relaunch, is given its page and its files from its caches without waiting for its service worker", async () => {
