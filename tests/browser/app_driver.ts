@@ -57,12 +57,6 @@ class SharedBrowser {
 const sharedBrowser = new SharedBrowser();
 
 /**
- * Builds the app from the sources as they stand, with the project's own
- * configuration, into a temporary directory of the calling file (a shared
- * `dist/` could be stale, or rebuilt by someone else mid-test), and serves
- * it. Everything, the file's browser included, goes when its tests are done.
- */
-/**
  * Builds the app into `outDir` as another version would be: the same code,
  * with a page that says `version` in a meta element (`app-version`), so that
  * its service worker differs too. Resolves once the files are written.
@@ -82,6 +76,12 @@ export async function buildAppVersion(outDir: string, version: string): Promise<
   });
 }
 
+/**
+ * Builds the app from the sources as they stand, with the project's own
+ * configuration, into a temporary directory of the calling file (a shared
+ * `dist/` could be stale, or rebuilt by someone else mid-test), and serves
+ * it. Everything, the file's browser included, goes when its tests are done.
+ */
 export function serveApp(): ServedApp {
   const served = { dir: "", origin: "" };
   let close: (() => Promise<void>) | undefined;
