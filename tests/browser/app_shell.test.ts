@@ -327,12 +327,15 @@ describe("the installed app", () => {
     await symlink(app.dir, served);
     const server = await startStaticServer(served);
     const profile = await mkdtemp(join(tmpdir(), "todo-profile-"));
+    let running: { close(): Promise<void> } | undefined;
     onTestFinished(async () => {
+      await running?.close();
       await server.close();
       await Promise.all([host, next, profile].map((dir) => rm(dir, { recursive: true, force: true })));
     });
     const launch = async () => {
       const phone = await launchPhone({ userDataDir: profile });
+      running = phone;
       await phone.page.goto(server.origin);
       await phone.page.getByRole("checkbox", { name: "Exercise" }).waitFor();
       return phone;
@@ -343,6 +346,7 @@ describe("the installed app", () => {
       await navigator.serviceWorker.ready;
     });
     await first.close();
+    running = undefined;
     // The host now serves the next version, as after a deployment.
     await symlink(next, `${served}.next`);
     await rename(`${served}.next`, served);
@@ -371,6 +375,7 @@ describe("the installed app", () => {
           await new Promise((done) => installing.addEventListener("statechange", done));
       });
       await phone.close();
+      running = undefined;
     }
     expect(shown).toEqual([null, "next"]);
   });
