@@ -2,7 +2,13 @@ import { createHash } from "node:crypto";
 import type { Plugin } from "vite";
 
 /** The script the service worker imports, next to it in the built app. */
-export const shellRoutesScript = "sw-shell-routes.js";
+const shellRoutesScript = "sw-shell-routes.js";
+
+/**
+ * What the precaching worker's options take to import the script of
+ * {@link shellRoutes}, and to leave it out of the files it keeps.
+ */
+export const shellRoutesInWorker = { globIgnores: [shellRoutesScript], importScripts: [shellRoutesScript] };
 
 /** What each version's cache of the page is called: this prefix, then the page's hash. */
 const shellCachePrefix = "todo-shell-";
@@ -57,13 +63,13 @@ function serviceWorkerCode({ shellCache, shellCachePrefix }: ShellConstants): vo
     addRoutes?: (rules: { condition: Record<string, unknown>; source: unknown }[]) => Promise<void>;
   };
   type Pattern = new (init: { pathname: string; search: string }) => object;
-  type Worker = {
+  type WorkerScope = {
     registration: { scope: string };
     URLPattern?: Pattern;
     addEventListener(type: "install", listener: (event: InstallEvent) => void): void;
     addEventListener(type: "activate", listener: (event: WaitingEvent) => void): void;
   };
-  const worker = self as unknown as Worker;
+  const worker = self as unknown as WorkerScope;
   const URLPattern = worker.URLPattern;
   const scope = new URL(worker.registration.scope);
   // The precache's name, as the precaching library derives it from the scope.

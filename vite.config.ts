@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { shellRoutes, shellRoutesScript } from "./shell_routes.ts";
+import { shellRoutes, shellRoutesInWorker } from "./shell_routes.ts";
 
 /**
  * Has the page fetch the code of the screen (the chunk named `chunkName`,
@@ -72,8 +72,7 @@ export default defineConfig({
       workbox: {
         // The manifest and its icons are precached on their own.
         globPatterns: ["**/*.{js,css,html}"],
-        globIgnores: [shellRoutesScript],
-        importScripts: [shellRoutesScript],
+        ...shellRoutesInWorker,
       },
     }),
   ],

@@ -6,7 +6,7 @@ import react from "@vitejs/plugin-react";
 import type { Page } from "playwright-core";
 import { build } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { shellRoutes, shellRoutesScript } from "../../shell_routes";
+import { shellRoutes, shellRoutesInWorker } from "../../shell_routes";
 import { BinaryWriterImpl } from "../../src/storage_engine/src/binary/binary_writer";
 import { Frame } from "../../src/storage_engine/src/binary/frame";
 import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
@@ -337,8 +337,7 @@ async function buildSites(
         manifest: false,
         workbox: {
           globPatterns: ["**/*.{js,css,html}"],
-          globIgnores: [shellRoutesScript],
-          importScripts: [shellRoutesScript],
+          ...shellRoutesInWorker,
         },
       }),
     ],

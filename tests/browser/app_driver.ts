@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { build } from "vite";
+import { build, type Plugin } from "vite";
 import { afterAll, beforeAll, expect, onTestFinished } from "vitest";
 import { encodeFrames, frame } from "../support/box_files";
 import { launchPhone, startStaticServer } from "./harness";
@@ -68,12 +68,12 @@ export async function buildAppVersion(outDir: string, version: string): Promise<
       { tag: "meta", attrs: { name: "app-version", content: version }, injectTo: "head" as const },
     ],
   };
-  await build({
-    root: projectRoot,
-    logLevel: "warn",
-    plugins: [marked],
-    build: { outDir, emptyOutDir: true },
-  });
+  await buildApp(outDir, [marked]);
+}
+
+/** Builds the app from its sources, with the project's configuration and `plugins` besides, into `outDir`. */
+function buildApp(outDir: string, plugins: Plugin[] = []): Promise<unknown> {
+  return build({ root: projectRoot, logLevel: "warn", plugins, build: { outDir, emptyOutDir: true } });
 }
 
 /**
@@ -87,7 +87,7 @@ export function serveApp(): ServedApp {
   let close: (() => Promise<void>) | undefined;
   beforeAll(async () => {
     served.dir = await mkdtemp(join(tmpdir(), "todo-app-"));
-    await build({ root: projectRoot, logLevel: "warn", build: { outDir: served.dir, emptyOutDir: true } });
+    await buildApp(served.dir);
     const server = await startStaticServer(served.dir);
     served.origin = server.origin;
     close = server.close;
