@@ -30,8 +30,10 @@ export async function getApplicationDocumentsDirectory(): Promise<string> {
 export async function initInDocumentsDirectory(vesk: VeskInterface): Promise<void> {
   // The page's module script runs once the document is parsed, so the UI toolkit needs no set-up before the
   // platform is asked for the directory. The engine's file system starts meanwhile: the platform takes as
-  // long to grant the directory as the worker takes to start.
-  vesk.prepare();
+  // long to grant the directory as the worker takes to start. A phone's documents directory is always
+  // there; here the worker makes it, while the page is still busy with its code, and the box's first
+  // open then finds it.
+  void vesk.prepare(documentsDirectory);
   const path = await getApplicationDocumentsDirectory();
   vesk.init(path);
 }

@@ -117,6 +117,28 @@ describe.each(accesses)("through $how", ({ access, everything }) => {
     expect(after).toBe(false);
   });
 
+  it.each([
+    { worker: "not started yet, which gets it with its options", started: false, inTheWay: false },
+    { worker: "not started yet, which gets it with its options", started: false, inTheWay: true },
+    { worker: "started, which gets it as a message", started: true, inTheWay: false },
+    { worker: "started, which gets it as a message", started: true, inTheWay: true },
+  ])(
+    "a directory to make at the start goes to a worker $worker, before any request on it or in it (a file in the way: $inTheWay)",
+    async ({ started, inTheWay }) => {
+      const [other, tab] = [await openTab(), await openTab()];
+      const dir = `/ahead-${started}-${inTheWay}/dir`;
+      if (inTheWay) await createFileIn(other, dir.slice(0, dir.lastIndexOf("/")), "dir");
+      if (started) await tab.evaluate(() => window.opfsFixture.fs.dirExists("/"));
+      const outcome = await tab.evaluate(
+        (path) => window.opfsFixture.attempt(() => window.opfsFixture.startMaking(path)),
+        dir,
+      );
+      expect(outcome).toMatchObject(
+        inTheWay ? { ok: false, name: "TypeMismatchError" } : { ok: true, value: true },
+      );
+    },
+  );
+
   describe("the browser driver passes every conformance case in Chromium", () => {
     it.each(fileSystemConformanceCases.map(({ name }) => name))("%s", (name) => {
       const result = conformance.find((outcome) => outcome.name === name);

@@ -23,8 +23,13 @@ export interface Platform {
   /**
    * Gets `fileSystem` going ahead of its first request, where it has
    * anything to get going (the browser's file-system worker); opens no file.
+   * Given `directory`, also has it made where it is missing, in the same go,
+   * where the file system makes directories on a thread of its own and
+   * needs no sync to keep them (the browser's). Resolves once that is done
+   * or has failed; never rejects, since the first open checks and makes
+   * the directory as always, and reports what fails.
    */
-  readonly prepare?: () => void;
+  readonly prepare?: (directory?: string) => Promise<void>;
 }
 
 /**

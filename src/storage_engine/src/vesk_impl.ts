@@ -18,10 +18,16 @@ export interface VeskInterface {
   /**
    * Gets the platform's file system going ahead of the first `openBox`, so
    * that the open finds it ready: in the browser, the file-system worker
-   * starts loading on its own thread. Returns at once; opens no file and
-   * sets nothing of what `init` sets, so a page may call it first thing.
+   * starts loading on its own thread. Given `directory`, the one `init`
+   * will be given, the browser's worker also makes it meanwhile where it is
+   * missing, so that a first open there finds it (elsewhere nothing is made
+   * ahead; an `openBox` need not wait, as the worker's requests on files in
+   * the directory wait for its making). Resolves once that is done or has
+   * failed, and never rejects: the open checks and makes the directory as
+   * always, and reports what fails. Opens no file and sets nothing of what
+   * `init` sets, so a page may call it first thing.
    */
-  prepare(): void;
+  prepare(directory?: string): Promise<void>;
   /**
    * Opens the box `name` (case-insensitive) once, however many callers ask
    * at the same time. Resolves with the open box; rejects with the error of
@@ -90,8 +96,8 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
     this._backendManager = BackendManager.select(fileSystem);
   }
 
-  prepare(): void {
-    BackendManager.prepare();
+  prepare(directory?: string): Promise<void> {
+    return BackendManager.prepare(directory);
   }
 
   /** The directory set by `init`, if any. */

@@ -38,9 +38,9 @@ export class BackendManager implements BackendManagerInterface {
     return new BackendManager(fs ?? current.fileSystem);
   }
 
-  /** Gets the platform's file system going ahead of its first request (see `Platform.prepare`). */
-  static prepare(): void {
-    platform().prepare?.();
+  /** Gets the platform's file system going ahead of its first request, and `directory` made (see `Platform.prepare`). */
+  static async prepare(directory?: string): Promise<void> {
+    await platform().prepare?.(directory);
   }
 
   async open(

@@ -9,6 +9,7 @@ import {
   type OpfsReply,
   type OpfsRequest,
   type OpfsResults,
+  workerName,
 } from "./opfs_protocol";
 
 const releaseWaitMs = 2000;
@@ -51,10 +52,28 @@ class WorkerChannel {
     });
   }
 
-  /** The worker, created (and started loading on its own thread) on the first call. */
-  start(): Worker {
+  /**
+   * `call` for a request that the worker, where it is not started yet,
+   * gets with its options and performs first thing (see `workerName`):
+   * one that changes no file's content and carries no bytes.
+   */
+  callAtStart(request: OpfsRequest & { op: "createDir" }): Promise<undefined> {
+    if (this._worker !== undefined || this._failure !== undefined) return this.call(request);
+    const id = this._nextId++;
+    const answered = new Promise<undefined>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+    });
+    this.start([{ ...request, id }]);
+    return answered;
+  }
+
+  /** The worker, created (and started loading on its own thread) on the first call, with `first` to perform. */
+  start(first: readonly OpfsMessage[] = []): Worker {
     if (this._worker !== undefined) return this._worker;
-    const worker = new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module" });
+    const worker = new Worker(new URL("./opfs_worker.ts", import.meta.url), {
+      type: "module",
+      name: workerName(first),
+    });
     worker.onmessage = ({ data }: MessageEvent<OpfsReply>) => {
       const pending = this._pending.get(data.id);
       this._pending.delete(data.id);
@@ -141,22 +160,31 @@ export class OpfsFileSystem implements FileSystem {
    * the page goes on with whatever else it does before it opens a box.
    * Asks it meanwhile whether the platform keeps other holders off open
    * files, so that the first open, where it does not, waits for its marker
-   * rather than being made twice. Opens no file.
+   * rather than being made twice. Opens no file. Given `directory`, the
+   * worker makes it, and its missing parents, first thing, while the page
+   * may still be busy; resolves once it has, rejects with the platform's
+   * error (at once where no directory is given).
    */
-  start(): void {
+  start(directory?: string): Promise<void> {
+    const made =
+      directory === undefined
+        ? Promise.resolve(undefined)
+        : this._channel.callAtStart({ op: "createDir", path: normalize(directory) });
     this._channel.start();
     // The page's first Web Lock waits for the browser to connect it to its lock manager; asked now, the
     // first open's marker need not. (Outside a secure context there are none, and the first open says so.)
     navigator.locks?.query().catch(() => undefined);
-    if (this._askedExclusive || this._exclusive !== undefined) return;
-    this._askedExclusive = true;
-    this._channel.call({ op: "exclusive" }).then(
-      (exclusive) => {
-        this._exclusive ??= exclusive;
-      },
-      // The first open asks again.
-      () => undefined,
-    );
+    if (!this._askedExclusive && this._exclusive === undefined) {
+      this._askedExclusive = true;
+      this._channel.call({ op: "exclusive" }).then(
+        (exclusive) => {
+          this._exclusive ??= exclusive;
+        },
+        // The first open asks again.
+        () => undefined,
+      );
+    }
+    return made;
   }
 
   /** Resolves true when a directory exists at `path`. */

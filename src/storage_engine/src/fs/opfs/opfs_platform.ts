@@ -13,7 +13,10 @@ let shared: Platform | undefined;
 export function platform(): Platform {
   if (shared === undefined) {
     const fileSystem = new OpfsFileSystem();
-    shared = { fileSystem, accelerations: {}, prepare: () => fileSystem.start() };
+    // The worker makes the directory on its own thread while the page's code still loads and evaluates,
+    // where a box's first open would otherwise find it missing a few round trips later.
+    const prepare = (directory?: string): Promise<void> => fileSystem.start(directory).catch(() => undefined);
+    shared = { fileSystem, accelerations: {}, prepare };
   }
   return shared;
 }

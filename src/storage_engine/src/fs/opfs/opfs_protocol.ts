@@ -75,6 +75,24 @@ export type OpfsOp = OpfsRequest["op"];
 /** A request as posted: `id` pairs it with its reply. */
 export type OpfsMessage = OpfsRequest & { id: number };
 
+const namePrefix = "vesk-opfs ";
+
+/**
+ * The worker's name, carrying `first`, the requests it performs as soon as
+ * it starts. A starting worker gets the page's messages only once the
+ * page's thread is free, and a page that is busy evaluating its code would
+ * otherwise hold back requests the worker could answer meanwhile; its
+ * options reach it at once.
+ */
+export function workerName(first: readonly OpfsMessage[]): string {
+  return `${namePrefix}${JSON.stringify(first)}`;
+}
+
+/** The requests carried by the worker's `name` (see `workerName`); none in a name it did not make. */
+export function firstRequests(name: string): OpfsMessage[] {
+  return name.startsWith(namePrefix) ? (JSON.parse(name.slice(namePrefix.length)) as OpfsMessage[]) : [];
+}
+
 /**
  * An error as it crosses to the page: a DOMException's name and message, or
  * a driver error's code, syscall and path, so the page can rebuild the same

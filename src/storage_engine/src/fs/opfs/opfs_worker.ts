@@ -3,7 +3,10 @@
 // one request per message. Requests on one path run one at a time, in the
 // order they came, so that an open cannot race another open or a close of
 // the same file between its awaits; requests on other paths run beside
-// them, since each waits mostly on the browser's storage.
+// them, since each waits mostly on the browser's storage, except that a
+// request inside a directory that an earlier request is making waits for
+// it: the page may ask for a box's files without waiting for their
+// directory's making (see `workerName`).
 import type { OpenMode } from "../file_system";
 import {
   directoryKind,
@@ -21,6 +24,7 @@ import {
   type WorkerFileHandle,
 } from "./opfs_file_access";
 import {
+  firstRequests,
   HEAD_BYTES,
   type OpfsErrorInfo,
   type OpfsMessage,
@@ -31,6 +35,8 @@ import {
 } from "./opfs_protocol";
 
 interface WorkerScope {
+  /** The name the page gave the worker, carrying its first requests. */
+  readonly name: string;
   onmessage: ((event: MessageEvent<OpfsMessage>) => void) | null;
   postMessage(message: OpfsReply, transfer: Transferable[]): void;
 }
@@ -306,12 +312,18 @@ function pathsOf(message: OpfsMessage): string[] {
 /** The last request asked on each path, settled once it has been answered. */
 const lastOnPath = new Map<string, Promise<void>>();
 
-// Asked now, while the page is still starting: the first request then finds it granted. (Outside a secure
-// context there is no storage, and each request says so.)
-rootDir = navigator.storage?.getDirectory();
-rootDir?.catch(() => undefined);
-startSyncAccessProbe(() => directory([], false));
-scope.onmessage = ({ data }) => {
+/** The directories being made, each settled once answered: a request on a path inside one waits for it. */
+const beingMade = new Map<string, Promise<void>>();
+
+/** The makings in `beingMade` of the directories above `path`. */
+function makingAbove(path: string): Promise<void>[] {
+  const above: Promise<void>[] = [];
+  for (const [dir, made] of beingMade) if (path.startsWith(`${dir}/`)) above.push(made);
+  return above;
+}
+
+/** Performs `data` in its turn, as described at the top. */
+function receive(data: OpfsMessage): void {
   const paths = pathsOf(data);
   // A setting is taken at once (forgoing synchronous access comes before any other request), and whether
   // opens will be exclusive is known once the probe has answered.
@@ -319,9 +331,20 @@ scope.onmessage = ({ data }) => {
     void answer(data);
     return;
   }
-  const answered = Promise.all(paths.map((path) => lastOnPath.get(path))).then(() => answer(data));
+  const before = paths.flatMap((path) => [lastOnPath.get(path), ...makingAbove(path)]);
+  const answered = Promise.all(before).then(() => answer(data));
   for (const path of paths) lastOnPath.set(path, answered);
+  if (data.op === "createDir") beingMade.set(data.path, answered);
   void answered.then(() => {
     for (const path of paths) if (lastOnPath.get(path) === answered) lastOnPath.delete(path);
+    if (data.op === "createDir" && beingMade.get(data.path) === answered) beingMade.delete(data.path);
   });
-};
+}
+
+// Asked now, while the page is still starting: the first request then finds it granted. (Outside a secure
+// context there is no storage, and each request says so.)
+rootDir = navigator.storage?.getDirectory();
+rootDir?.catch(() => undefined);
+startSyncAccessProbe(() => directory([], false));
+for (const request of firstRequests(scope.name)) receive(request);
+scope.onmessage = ({ data }) => receive(data);
