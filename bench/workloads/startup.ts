@@ -57,7 +57,13 @@ type Bytes = Record<"before" | "after", Record<"js" | "css", { raw: number; gzip
 type LongListSample = { frameMs: number[]; tickMs: number; writeMs: number | undefined };
 
 /** What one round measured of one site. */
-type Sample = { firstVisitMs: number; relaunchMs: number; bytes: Bytes; longList?: LongListSample };
+type Sample = {
+  firstVisitMs: number;
+  relaunchMs: number;
+  laterRelaunchMs: number;
+  bytes: Bytes;
+  longList?: LongListSample;
+};
 
 const appRoot = fileURLToPath(new URL("../..", import.meta.url));
 const plainRoot = fileURLToPath(new URL("../startup", import.meta.url));
@@ -133,12 +139,15 @@ async function loadedBytes(page: Page, dir: string): Promise<Bytes> {
 
 /**
  * A fresh profile's first visit and relaunch of `site` (once its service
- * worker, if it has one, is active), and the bytes of the first visit.
+ * worker, if it has one, is active), a launch after that, and the bytes of
+ * the first visit. The first relaunch is the one the targets count; the
+ * browser then still makes the code caches of scripts it has from a
+ * service worker's cache, which later launches use.
  */
 async function visits(
   site: Site,
   profile: string,
-): Promise<Pick<Sample, "firstVisitMs" | "relaunchMs" | "bytes">> {
+): Promise<Pick<Sample, "firstVisitMs" | "relaunchMs" | "laterRelaunchMs" | "bytes">> {
   let browser = await slowPhone(profile);
   try {
     const firstVisitMs = await visit(browser, site.origin);
@@ -151,7 +160,11 @@ async function visits(
     await browser.close();
     browser = await slowPhone(profile);
     const relaunchMs = await visit(browser, site.origin);
-    return { firstVisitMs, relaunchMs, bytes };
+    await browser.page.waitForTimeout(settleMs);
+    await browser.close();
+    browser = await slowPhone(profile);
+    const laterRelaunchMs = await visit(browser, site.origin);
+    return { firstVisitMs, relaunchMs, laterRelaunchMs, bytes };
   } finally {
     await browser.close();
   }
@@ -248,6 +261,11 @@ const measures: readonly Measure[] = [
     id: "startup-relaunch",
     workload: `start-up: relaunch, navigation → task list on screen (${chromium})`,
     value: (s) => s.relaunchMs,
+  },
+  {
+    id: "startup-later-relaunch",
+    workload: `start-up: the launch after the relaunch, navigation → task list on screen (${chromium})`,
+    value: (s) => s.laterRelaunchMs,
   },
   {
     id: "startup-scroll",
