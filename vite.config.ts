@@ -5,8 +5,8 @@ import { shellRoutes, shellRoutesInWorker } from "./shell_routes.ts";
 
 /**
  * Has the page fetch the code of the screen (the chunk named `chunkName`,
- * which the entry imports only once the box has started opening) and its
- * style sheet together with the entry, instead of after it.
+ * which the entry imports only once the box has started opening) together
+ * with the entry, instead of after it.
  */
 export function fetchWithEntry(chunkName: string): Plugin {
   let base = "/";
@@ -23,17 +23,39 @@ export function fetchWithEntry(chunkName: string): Plugin {
           (file) => file.type === "chunk" && file.name === chunkName,
         );
         if (chunk?.type !== "chunk") return [];
-        const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
-          tag: "link",
-          attrs: { rel: "stylesheet", crossorigin: true, href: `${base}${file}` },
-          injectTo: "head" as const,
-        }));
         const code = {
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${chunk.fileName}` },
           injectTo: "head" as const,
         };
-        return [code, ...styles];
+        return [code];
+      },
+    },
+  };
+}
+
+/**
+ * Puts the app's style sheet (one, as the build makes it) into the page
+ * itself, in place of its link, and leaves the file out of the build. A
+ * linked sheet holds back the entry's run until it has loaded, which at
+ * start-up is the engine's start.
+ */
+export function styleInPage(): Plugin {
+  return {
+    name: "style-in-page",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, { bundle }) {
+        let page = html;
+        for (const file of Object.values(bundle ?? {})) {
+          if (file.type !== "asset" || !file.fileName.endsWith(".css")) continue;
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${file.fileName}"[^>]*>`);
+          if (!link.test(page)) continue;
+          page = page.replace(link, () => `<style>${String(file.source)}</style>`);
+          delete bundle?.[file.fileName];
+        }
+        return page;
       },
     },
   };
@@ -45,6 +67,7 @@ export default defineConfig({
   plugins: [
     react(),
     fetchWithEntry("root_view"),
+    styleInPage(),
     shellRoutes(),
     VitePWA({
       // The app registers the worker itself once its first screen is up (a script in the page's head would
@@ -78,7 +101,9 @@ export default defineConfig({
   ],
   // Every browser the app runs in preloads modules itself: the polyfill would only add a script that
   // watches the document before the app's own code runs.
-  build: { modulePreload: { polyfill: false } },
+  // One style sheet for the whole app, which the page carries (see `styleInPage`): the screen's chunk then
+  // lists none to fetch before it runs.
+  build: { modulePreload: { polyfill: false }, cssCodeSplit: false },
   // The file-system worker is a module worker, so its chunk keeps ES module syntax.
   worker: { format: "es" },
   preview: { port: 4173, strictPort: true },

@@ -116,7 +116,11 @@ const emptyBytes = (): Bytes => ({
   after: { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } },
 });
 
-/** The JS and CSS the page has loaded, split at the first frame showing its list, sized from the files of `dir`. */
+/**
+ * The JS and CSS the page has loaded, split at the first frame showing its
+ * list, sized from the files of `dir`; style sheets the page itself
+ * carries count as CSS loaded before it.
+ */
 async function loadedBytes(page: Page, dir: string): Promise<Bytes> {
   const { shownAt, loaded } = await page.evaluate(() => ({
     shownAt: window.startupProbe.shownAt ?? Number.POSITIVE_INFINITY,
@@ -125,6 +129,12 @@ async function loadedBytes(page: Page, dir: string): Promise<Bytes> {
       .map((entry) => ({ url: entry.name, end: (entry as PerformanceResourceTiming).responseEnd })),
   }));
   const bytes = emptyBytes();
+  const html = await readFile(join(dir, "index.html"), "utf8");
+  for (const [, style = ""] of html.matchAll(/<style>([^<]*)<\/style>/g)) {
+    const body = Buffer.from(style);
+    bytes.before.css.raw += body.length;
+    bytes.before.css.gzip += gzipSync(body, { level: 9 }).length;
+  }
   for (const { url, end } of loaded) {
     const path = new URL(url).pathname;
     const type = path.endsWith(".js") ? "js" : path.endsWith(".css") ? "css" : undefined;
