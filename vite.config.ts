@@ -50,9 +50,12 @@ export function styleInPage(): Plugin {
         let page = html;
         for (const file of Object.values(bundle ?? {})) {
           if (file.type !== "asset" || !file.fileName.endsWith(".css")) continue;
-          const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${file.fileName}"[^>]*>`);
-          if (!link.test(page)) continue;
-          page = page.replace(link, () => `<style>${String(file.source)}</style>`);
+          const css = String(file.source);
+          const name = file.fileName.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="[^"]*${name}"[^>]*>`);
+          // A sheet that could end the element early stays a file.
+          if (!link.test(page) || css.includes("</style")) continue;
+          page = page.replace(link, () => `<style>${css}</style>`);
           delete bundle?.[file.fileName];
         }
         return page;
