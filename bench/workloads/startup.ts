@@ -130,7 +130,7 @@ async function loadedBytes(page: Page, dir: string): Promise<Bytes> {
   }));
   const bytes = emptyBytes();
   const html = await readFile(join(dir, "index.html"), "utf8");
-  for (const [, style = ""] of html.matchAll(/<style>([^<]*)<\/style>/g)) {
+  for (const [, style = ""] of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) {
     const body = Buffer.from(style);
     bytes.before.css.raw += body.length;
     bytes.before.css.gzip += gzipSync(body, { level: 9 }).length;
