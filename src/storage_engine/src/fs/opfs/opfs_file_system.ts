@@ -143,6 +143,8 @@ export type OpfsOptions = {
 export class OpfsFileSystem implements FileSystem {
   private readonly _channel: WorkerChannel;
   private readonly _markers = new OpenMarkers();
+  /** The files whose lock a handle of this page holds without a Web Lock (see `OpfsFileHandle.lock`). */
+  private readonly _lockedHere = new Set<string>();
   // Learnt from the worker, asked at `start` or answered by the first open; until then a deletion or
   // rename checks the markers, as it must where the platform lets others in.
   private _exclusive: boolean | undefined;
@@ -278,6 +280,7 @@ export class OpfsFileSystem implements FileSystem {
         mode,
         mode === "append" ? size : 0,
       );
+      if (exclusive) handle.lockWithin(this._lockedHere);
       if (head !== undefined) handle.keepHead(head, changes);
       return handle;
     } catch (error) {
@@ -354,6 +357,8 @@ export class OpfsFileSystem implements FileSystem {
 
 class OpfsFileHandle extends PositionedHandle implements FileHandle {
   private _lock: ReleaseLock | undefined;
+  /** The page's record of the files it holds locked, where no other page can open this one. */
+  private _lockedHere: Set<string> | undefined;
   /** The whole file as the open found it, and the channel's count of changes then. */
   private _head: { readonly bytes: Uint8Array; readonly changes: number } | undefined;
 
@@ -439,15 +444,37 @@ class OpfsFileHandle extends PositionedHandle implements FileHandle {
     await this._channel.call({ op: "flush", path: this._path });
   }
 
-  /** Holds the file's Web Lock until `close`; the lock is the page's, so it goes when the page goes. */
+  /**
+   * Makes `lock` keep only this page's other handles off, through `lockedHere`:
+   * for a file the worker holds exclusively, which no other page can open
+   * until this page's worker has closed it or is gone.
+   */
+  lockWithin(lockedHere: Set<string>): void {
+    this._lockedHere = lockedHere;
+  }
+
+  /**
+   * Holds the file's lock until `close`. Where other pages can open the
+   * file too, that is its Web Lock, which is the page's, so it goes when the
+   * page goes. Where the platform keeps them off the file, only this page's
+   * own handles are left to keep off, and the page's record of its locks
+   * does that without a round trip to the lock manager.
+   */
   async lock(): Promise<void> {
     this._checkOpen("flock");
     if (this._lock !== undefined) return;
-    const release = await holdLock(fileLockName(this._path), { ifAvailable: true });
-    if (release === undefined) {
+    const lockedHere = this._lockedHere;
+    if (lockedHere === undefined) {
+      this._lock = await holdLock(fileLockName(this._path), { ifAvailable: true });
+    } else if (!lockedHere.has(this._path)) {
+      lockedHere.add(this._path);
+      this._lock = async () => {
+        lockedHere.delete(this._path);
+      };
+    }
+    if (this._lock === undefined) {
       throw fileSystemError("EAGAIN", "flock", this._path, "locked by another handle or tab");
     }
-    this._lock = release;
   }
 
   async close(): Promise<void> {
