@@ -150,9 +150,10 @@ async function loadedBytes(page: Page, dir: string): Promise<Bytes> {
 /**
  * A fresh profile's first visit and relaunch of `site` (once its service
  * worker, if it has one, is active), a launch after that, and the bytes of
- * the first visit. The first relaunch is the one the targets count; the
- * browser then still makes the code caches of scripts it has from a
- * service worker's cache, which later launches use.
+ * the first visit. The first relaunch is the one the targets count; it is
+ * also the launch at which the browser makes code caches of the scripts it
+ * has from a service worker's cache, so the later launch shows a launch
+ * without that work.
  */
 async function visits(
   site: Site,
