@@ -2,7 +2,6 @@ import type { CSSProperties, FocusEvent, MouseEvent, ReactNode, RefObject } from
 import { useEffect, useRef, useState } from "react";
 import styles from "./swipe_action_pane.module.css";
 import { usePaneDrag } from "./use_pane_drag";
-import { useReducedMotion } from "./use_reduced_motion";
 
 /** The one action a {@link SwipeActionPane} uncovers. */
 export type SwipeAction = {
@@ -27,6 +26,9 @@ export type SwipeActionPaneProps = {
 /** How long the pane takes to slide to rest, and to close after its action is tapped. */
 const settleMs = 200;
 
+/** Gives the style sheet's easing the same duration. */
+const rootStyle = { "--settle": `${settleMs}ms` } as CSSProperties;
+
 /** Where the focus goes back to inside the row once its action has been used. */
 const focusableSelector = "input, button, [tabindex]";
 
@@ -46,7 +48,6 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
   const rootRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const actionRef = useRef<HTMLButtonElement>(null);
-  const reducedMotion = useReducedMotion();
   const reopen = (to: number) => {
     setClosingAfterTap(false);
     setRatio(to);
@@ -80,16 +81,16 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
   const onActionFocus = (event: FocusEvent<HTMLButtonElement>) => {
     if (event.currentTarget.matches(":focus-visible")) reopen(extentRatio);
   };
-  const transitionOf = (property: string) =>
-    isDragging || reducedMotion ? "none" : `${property} ${settleMs}ms ease`;
+  // A finger is followed exactly; the style sheet eases into the resting place.
+  const transition = isDragging ? "none" : undefined;
 
   return (
-    <div ref={rootRef} {...dragHandlers} className={styles.root}>
+    <div ref={rootRef} {...dragHandlers} className={styles.root} style={rootStyle}>
       <div
         ref={contentRef}
         className={styles.content}
         // The style sheet turns the share into a shift towards the start edge of the reading direction.
-        style={{ "--shift": ratio, transition: transitionOf("transform") } as CSSProperties}
+        style={{ "--shift": ratio, transition } as CSSProperties}
       >
         {children}
       </div>
@@ -103,7 +104,7 @@ export function SwipeActionPane({ extentRatio, action, children }: SwipeActionPa
         className={styles.action}
         style={{
           width: `${ratio * 100}%`,
-          transition: transitionOf("width"),
+          transition,
           pointerEvents: isClosingAfterTap ? "none" : "auto",
           borderRadius: action.borderRadius,
           backgroundColor: action.backgroundColor,
