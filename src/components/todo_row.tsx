@@ -1,5 +1,6 @@
 import { memo } from "react";
 import type { TodoItem } from "../data/database";
+import styles from "./todo_row.module.css";
 import { TodoTile } from "./todo_tile";
 
 /** The props of {@link TodoRow}. */
@@ -35,14 +36,8 @@ export const TodoRow = memo(function TodoRow({
       data-index={index}
       data-key={item.key}
       ref={measure}
-      style={{
-        position: "absolute",
-        top: 0,
-        left: 0,
-        width: "100%",
-        padding: "24px 24px 0",
-        transform: `translateY(${start}px)`,
-      }}
+      className={styles.row}
+      style={{ transform: `translateY(${start}px)` }}
     >
       <TodoTile
         taskText={item.text}
