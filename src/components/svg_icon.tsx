@@ -1,8 +1,9 @@
+import styles from "./svg_icon.module.css";
+
 /** The props of {@link SvgIcon}. */
 export type SvgIconProps = {
   /** The icon's drawing on a 24 by 24 grid, as an SVG path. */
   path: string;
-  className?: string;
 };
 
 /**
@@ -10,15 +11,14 @@ export type SvgIconProps = {
  * readers (its control is named). It keeps its size in a narrower box (a
  * pane that is still opening), which clips it instead.
  */
-export function SvgIcon({ path, className }: SvgIconProps) {
+export function SvgIcon({ path }: SvgIconProps) {
   return (
     <svg
-      className={className}
+      className={styles.icon}
       viewBox="0 0 24 24"
       width={24}
       height={24}
       fill="currentColor"
-      style={{ flexShrink: 0 }}
       aria-hidden="true"
       focusable="false"
     >
