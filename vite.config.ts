@@ -64,12 +64,36 @@ export function styleInPage(): Plugin {
   };
 }
 
+/**
+ * Marks the chunks named in `chunkNames` (the code the first screen runs)
+ * for the browser to compile every function of ahead, off the main thread
+ * while the file loads, and to keep them all in its code cache. Otherwise
+ * each function is compiled on the main thread when first called, at every
+ * launch: the first render calls most of React's.
+ */
+export function compileAhead(chunkNames: readonly string[]): Plugin {
+  return {
+    name: "compile-ahead",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        // After the build's own additions, since the mark counts only as the file's first line.
+        for (const file of Object.values(bundle))
+          if (file.type === "chunk" && chunkNames.includes(file.name))
+            file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative URLs, so that the built app works wherever it is served: at a host's root or under a path.
   base: "./",
   plugins: [
     react(),
     fetchWithEntry("root_view"),
+    compileAhead(["index", "root_view"]),
     styleInPage(),
     shellRoutes(),
     VitePWA({

@@ -11,7 +11,7 @@ import { BinaryWriterImpl } from "../../src/storage_engine/src/binary/binary_wri
 import { Frame } from "../../src/storage_engine/src/binary/frame";
 import { VeskImpl } from "../../src/storage_engine/src/vesk_impl";
 import { launchPhone, startStaticServer } from "../../tests/browser/harness";
-import { fetchWithEntry } from "../../vite.config";
+import { compileAhead, fetchWithEntry } from "../../vite.config";
 import { type BenchContext, commitOf, freshDir } from "../context";
 import { taskList } from "../data";
 import { median, progress, type Row, type RowKind } from "../measure";
@@ -337,7 +337,7 @@ async function buildApp(context: BenchContext, root: string): Promise<string> {
 /**
  * Builds the app with its own configuration, the plain list page with the
  * same Vite and React plugin, and the floor page with them, the engine's
- * worker and the app's service worker set-up.
+ * worker, the app's service worker set-up and its code compiled ahead.
  */
 async function buildSites(
   context: BenchContext,
@@ -360,6 +360,7 @@ async function buildSites(
     plugins: [
       react(),
       fetchWithEntry("floor_view"),
+      compileAhead(["index", "floor_view"]),
       shellRoutes(),
       VitePWA({
         injectRegister: false,

@@ -1,4 +1,4 @@
-import { mkdtemp, rename, rm, symlink } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rename, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
@@ -255,6 +255,27 @@ describe("start-up", () => {
     expect(await phone.page.locator("body").innerText()).toBe("");
     await phone.page.evaluate(() => (window as unknown as { grantStorage: () => void }).grantStorage());
     await expect.poll(() => taskTexts(phone.page)).toEqual(["Buy Groceries", "Exercise"]);
+  });
+
+  it("has the browser compile all of the first screen's code ahead, and none of what the page loads later", async () => {
+    const page = await readFile(join(app.dir, "index.html"), "utf8");
+    const firstScreen = [
+      ...page.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="\.\/([^"]+)"/g),
+    ];
+    expect(firstScreen).toHaveLength(2);
+    const later = (await readdir(join(app.dir, "assets"))).filter(
+      // The file-system worker's code runs on a thread of its own.
+      (file) =>
+        file.endsWith(".js") &&
+        !file.includes("worker") &&
+        !firstScreen.some(([, path]) => path === `assets/${file}`),
+    );
+    expect(later.length).toBeGreaterThan(0);
+    const firstLine = async (path: string) => (await readFile(join(app.dir, path), "utf8")).split("\n")[0];
+    for (const [, path = ""] of firstScreen)
+      expect(await firstLine(path)).toBe("//# allFunctionsCalledOnLoad");
+    for (const file of later)
+      expect(await firstLine(`assets/${file}`)).not.toContain("allFunctionsCalledOnLoad");
   });
 
   it("in a second tab says the app is open in another, and the first tab keeps its list", async () => {
