@@ -10,18 +10,19 @@ const shellRoutesScript = "sw-shell-routes.js";
  */
 export const shellRoutesInWorker = { globIgnores: [shellRoutesScript], importScripts: [shellRoutesScript] };
 
-/** What each version's cache of the page is called: this prefix, then the page's hash. */
+/** What each version's cache of its page and files is called: this prefix, then the page's hash. */
 const shellCachePrefix = "todo-shell-";
 
 /**
  * Emits {@link shellRoutesScript}, which the service worker imports: at
- * install it keeps this build's page in a cache of the version's own and
- * declares static routes, so that a launch is served the page (at the
- * scope's URL) and the hashed files of `assets/` straight from the caches,
- * without waiting for the worker to start. The cache is named after the page's hash: a newer version, while
- * it waits to take over, keeps its page in a cache of its own, and serves
- * it only once it is the active one. A browser without static routes gets
- * neither the cache nor the routes; the worker serves everything then.
+ * install it keeps this build's page and a copy of each of its hashed files
+ * of `assets/` in a cache of the version's own and declares static routes,
+ * so that a launch is served them straight from that cache, without waiting
+ * for the worker to start. The cache is named after the page's hash: a newer
+ * version, while it waits to take over, keeps its files in a cache of its
+ * own, and serves them only once it is the active one. A browser without
+ * static routes gets neither the cache nor the routes; the worker serves
+ * everything from its precache then.
  */
 export function shellRoutes(): Plugin {
   return {
@@ -32,17 +33,28 @@ export function shellRoutes(): Plugin {
       const page = bundle["index.html"];
       if (page?.type !== "asset") return;
       const digest = createHash("sha256").update(page.source).digest("hex");
+      const files = Object.keys(bundle)
+        .filter((name) => name.startsWith("assets/"))
+        .sort();
       this.emitFile({
         type: "asset",
         fileName: shellRoutesScript,
-        source: routesScript({ shellCache: `${shellCachePrefix}${digest.slice(0, 16)}`, shellCachePrefix }),
+        source: routesScript({
+          shellCache: `${shellCachePrefix}${digest.slice(0, 16)}`,
+          shellCachePrefix,
+          files,
+        }),
       });
     },
   };
 }
 
-/** What the service worker's script is built with: the cache of this version's page, and what all such caches start with. */
-type ShellConstants = { shellCache: string; shellCachePrefix: string };
+/**
+ * What the service worker's script is built with: the cache of this
+ * version's page and files, what all such caches start with, and the files'
+ * paths from the page.
+ */
+type ShellConstants = { shellCache: string; shellCachePrefix: string; files: string[] };
 
 /** The service worker's script, with `constants` filled in. */
 function routesScript(constants: ShellConstants): string {
@@ -56,7 +68,7 @@ function routesScript(constants: ShellConstants): string {
  * Runs in the service worker, as a script of its own: its source text is
  * copied into the emitted file, so it may refer to nothing outside itself.
  */
-function serviceWorkerCode({ shellCache, shellCachePrefix }: ShellConstants): void {
+function serviceWorkerCode({ shellCache, shellCachePrefix, files }: ShellConstants): void {
   // The worker's own types, as far as used here (the project's types are a page's).
   type WaitingEvent = Event & { waitUntil(done: Promise<unknown>): void };
   type InstallEvent = WaitingEvent & {
@@ -72,8 +84,6 @@ function serviceWorkerCode({ shellCache, shellCachePrefix }: ShellConstants): vo
   const worker = self as unknown as WorkerScope;
   const URLPattern = worker.URLPattern;
   const scope = new URL(worker.registration.scope);
-  // The precache's name, as the precaching library derives it from the scope.
-  const precache = `workbox-precache-v2-${scope.href}`;
   const inPattern = (path: string) => path.replace(/[\\:*(){}+?]/g, "\\$&");
 
   worker.addEventListener("install", (event) => {
@@ -81,7 +91,7 @@ function serviceWorkerCode({ shellCache, shellCachePrefix }: ShellConstants): vo
     const pathname = inPattern(scope.pathname);
     let routes: Promise<void>;
     try {
-      // Whether the worker runs or not: its fetch handler would answer with the same bytes from the same caches.
+      // Whether the worker runs or not: its fetch handler would answer with the same bytes from its precache.
       // Only URLs without a query, which are the ones kept: any other goes to the worker, which knows them.
       routes = event.addRoutes([
         {
@@ -90,16 +100,16 @@ function serviceWorkerCode({ shellCache, shellCachePrefix }: ShellConstants): vo
         },
         {
           condition: { urlPattern: new URLPattern({ pathname: `${pathname}assets/*`, search: "" }) },
-          source: { cacheName: precache },
+          source: { cacheName: shellCache },
         },
       ]);
     } catch {
       return;
     }
-    // Routes this browser refuses only leave the worker to serve everything, as without them. A page that
-    // could not be kept fails the install: the routes would send the launch to the network instead.
+    // Routes this browser refuses only leave the worker to serve everything, as without them. A page or file
+    // that could not be kept fails the install: the routes would send the launch to the network instead.
     routes.catch(() => undefined);
-    event.waitUntil(keepPage());
+    event.waitUntil(keepShell());
   });
 
   worker.addEventListener("activate", (event) => {
@@ -116,13 +126,30 @@ function serviceWorkerCode({ shellCache, shellCachePrefix }: ShellConstants): vo
     );
   });
 
-  async function keepPage(): Promise<void> {
-    const response = await fetch(scope.href, { cache: "reload" });
-    if (!response.ok) throw new Error(`The app's page answered ${response.status}.`);
-    // A page reached through a redirect may not answer a navigation: the copy kept is the page itself, with
-    // its type only (a length or an encoding of the bytes as sent would not fit the bytes kept).
-    const type = response.headers.get("content-type") ?? "text/html";
-    const page = new Response(await response.blob(), { status: 200, headers: { "content-type": type } });
-    await (await caches.open(shellCache)).put(scope.href, page);
+  async function keepShell(): Promise<void> {
+    const cache = await caches.open(shellCache);
+    // The files' names carry their content's hash, so the HTTP cache may answer for them; the page's may not.
+    await Promise.all([
+      keepCopy(cache, scope.href, { cache: "reload", type: "text/html" }),
+      ...files.map((file) => keepCopy(cache, new URL(file, scope.href).href, { cache: "default" })),
+    ]);
+  }
+
+  // The copy kept is a response of the worker's own, with the type only: a page reached through a redirect
+  // may not answer a navigation, and a length or an encoding of the bytes as sent would not fit the bytes
+  // kept. A script kept as it was fetched, Chromium code-caches the first time it runs from the caches, on
+  // the page's thread before the first frame (60-90 ms of a relaunch at 4× CPU), and no later launch reads
+  // that cache back for a module script; a response the worker made itself it leaves alone. The first
+  // screen's code is compiled while it streams in anyway (see `compileAhead`).
+  async function keepCopy(
+    cache: Cache,
+    url: string,
+    how: { cache: RequestCache; type?: string },
+  ): Promise<void> {
+    const response = await fetch(url, { cache: how.cache });
+    if (!response.ok) throw new Error(`The app's ${url} answered ${response.status}.`);
+    const type = response.headers.get("content-type") ?? how.type;
+    const headers: Record<string, string> = type === undefined ? {} : { "content-type": type };
+    await cache.put(url, new Response(await response.blob(), { status: 200, headers }));
   }
 }

@@ -340,6 +340,35 @@ describe("the installed app", () => {
     expect(served.filter(({ fromCache }) => !fromCache)).toEqual([]);
   });
 
+  it("at its first launch from its caches, has the browser make no code cache of its files", async () => {
+    const phone = await Phone.start(app);
+    await phone.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cdp = await phone.context.newCDPSession(phone.page);
+    type TraceEvent = { name: string; args?: { data?: { url?: string; producedCacheSize?: number } } };
+    const events: TraceEvent[] = [];
+    cdp.on("Tracing.dataCollected", ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+    const complete = new Promise((done) => cdp.once("Tracing.tracingComplete", done));
+    await cdp.send("Tracing.start", { categories: "v8", transferMode: "ReportEvents" });
+
+    await phone.page.reload();
+    await phone.page.getByRole("checkbox", { name: "Exercise" }).waitFor();
+    // The dialog's code, which loads only after the first frame, counts as well.
+    await phone.page.getByRole("button", { name: "Add task" }).tap();
+    await phone.page.getByRole("dialog", { name: "Add task" }).waitFor();
+
+    await cdp.send("Tracing.end");
+    await complete;
+    const ofFiles = (name: string) =>
+      events.filter((event) => event.name === name && (event.args?.data?.url ?? "").includes("/assets/"));
+    expect(ofFiles("v8.compileModule").length).toBeGreaterThanOrEqual(3);
+    const cached = ofFiles("v8.produceModuleCache").filter(
+      ({ args }) => (args?.data?.producedCacheSize ?? 0) > 0,
+    );
+    expect(cached.map(({ args }) => args?.data?.url)).toEqual([]);
+  });
+
   it("after an update, is shown as it was until the new version takes over, then as the new one, with its list", async () => {
     const host = await mkdtemp(join(tmpdir(), "todo-host-"));
     const next = await mkdtemp(join(tmpdir(), "todo-next-"));
