@@ -28,7 +28,11 @@ export interface Scale {
    * most, so they take more rounds for a steady median.
    */
   readonly diskRounds: number;
-  /** Fresh browser profiles each page of the start-up workload is measured on. */
+  /**
+   * Fresh browser profiles each page of the start-up workload is measured
+   * on: one page's median over five moved by a fifth from run to run, more
+   * than the start-up targets' margins, so it takes more for a steady median.
+   */
   readonly startupProfiles: number;
   /** Box sizes the scale workload opens, and the random overwrites whose put latency it measures. */
   readonly openSizes: readonly number[];
@@ -50,7 +54,7 @@ const full: Scale = {
   memoryEntries: 1_000_000,
   rounds: 3,
   diskRounds: 7,
-  startupProfiles: 5,
+  startupProfiles: 9,
   openSizes: [10_000, 100_000, 1_000_000, 5_000_000],
   overwrites: 300_000,
 };
