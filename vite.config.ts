@@ -67,9 +67,9 @@ export function styleInPage(): Plugin {
 /**
  * Marks the chunks named in `chunkNames` (the code the first screen runs)
  * for the browser to compile every function of ahead, off the main thread
- * while the file loads, and to keep them all in its code cache. Otherwise
- * each function is compiled on the main thread when first called, at every
- * launch: the first render calls most of React's.
+ * while the file loads. Otherwise each function is compiled on the main
+ * thread when first called, at every launch (the service worker's copies
+ * get no code cache): the first render calls most of React's.
  */
 export function compileAhead(chunkNames: readonly string[]): Plugin {
   return {
