@@ -15,6 +15,7 @@ import { compileAhead, fetchWithEntry } from "../../vite.config";
 import { type BenchContext, commitOf, freshDir } from "../context";
 import { taskList } from "../data";
 import { median, progress, type Row, type RowKind } from "../measure";
+import { type BarePhone, launchBarePhone } from "../startup/bare_phone";
 import { armTick, installShownProbe, installWriteProbe, scrollFrames, writeDocument } from "../startup/probe";
 
 /** The slow phone: Chromium's main thread slowed down four times. */
@@ -116,18 +117,25 @@ const emptyBytes = (): Bytes => ({
   after: { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } },
 });
 
+/** What a page had loaded when read: each file's URL and the end of its response, and when its list was shown. */
+type Loaded = { shownAt: number; files: { url: string; end: number }[] };
+
+/** Reads a page's {@link Loaded}, in the page. */
+function readLoaded(): Loaded {
+  return {
+    shownAt: window.startupProbe.shownAt ?? Number.POSITIVE_INFINITY,
+    files: performance
+      .getEntriesByType("resource")
+      .map((entry) => ({ url: entry.name, end: (entry as PerformanceResourceTiming).responseEnd })),
+  };
+}
+
 /**
- * The JS and CSS the page has loaded, split at the first frame showing its
+ * The JS and CSS the page had loaded, split at the first frame showing its
  * list, sized from the files of `dir`; style sheets the page itself
  * carries count as CSS loaded before it.
  */
-async function loadedBytes(page: Page, dir: string): Promise<Bytes> {
-  const { shownAt, loaded } = await page.evaluate(() => ({
-    shownAt: window.startupProbe.shownAt ?? Number.POSITIVE_INFINITY,
-    loaded: performance
-      .getEntriesByType("resource")
-      .map((entry) => ({ url: entry.name, end: (entry as PerformanceResourceTiming).responseEnd })),
-  }));
+async function loadedBytes({ shownAt, files }: Loaded, dir: string): Promise<Bytes> {
   const bytes = emptyBytes();
   const html = await readFile(join(dir, "index.html"), "utf8");
   for (const [, style = ""] of html.matchAll(/<style>([\s\S]*?)<\/style>/g)) {
@@ -135,7 +143,7 @@ async function loadedBytes(page: Page, dir: string): Promise<Bytes> {
     bytes.before.css.raw += body.length;
     bytes.before.css.gzip += gzipSync(body, { level: 9 }).length;
   }
-  for (const { url, end } of loaded) {
+  for (const { url, end } of files) {
     const path = new URL(url).pathname;
     const type = path.endsWith(".js") ? "js" : path.endsWith(".css") ? "css" : undefined;
     if (type === undefined) continue;
@@ -145,6 +153,37 @@ async function loadedBytes(page: Page, dir: string): Promise<Bytes> {
     sum.gzip += gzipSync(body, { level: 9 }).length;
   }
   return bytes;
+}
+
+/** The page's scripts of a bare phone: the shown probe, whose report `window.startupWhenShown` resolves with. */
+const bareProbes = [
+  // The bench runs under tsx, whose compiler wraps named functions in a helper the page lacks.
+  "globalThis.__name ??= (target) => target;",
+  "window.startupWhenShown = new Promise((resolve) => { window.startupShown = resolve; });",
+  `(${installShownProbe.toString()})();`,
+];
+
+/**
+ * Launches a bare phone on `profile`, loads `url` and resolves with the
+ * time from navigation to the first frame showing the list (ms), and the
+ * phone, left open; rejects when the list is not shown in time.
+ */
+async function bareVisit(profile: string, url: string): Promise<{ phone: BarePhone; shownMs: number }> {
+  const phone = await launchBarePhone(profile, cpuSlowdown, bareProbes);
+  try {
+    await phone.navigate(url);
+    const deadline = Date.now() + shownTimeoutMs;
+    for (;;) {
+      // The page that was there before the navigation may answer first, or go while the new one is asked.
+      const shownMs = await phone.evaluate<number>("window.startupWhenShown").catch(() => undefined);
+      if (shownMs !== undefined) return { phone, shownMs };
+      if (Date.now() > deadline) throw new Error("The page did not show its list.");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } catch (error) {
+    await phone.close();
+    throw error;
+  }
 }
 
 /**
@@ -159,27 +198,26 @@ async function visits(
   site: Site,
   profile: string,
 ): Promise<Pick<Sample, "firstVisitMs" | "relaunchMs" | "laterRelaunchMs" | "bytes">> {
-  let browser = await slowPhone(profile);
+  const first = await bareVisit(profile, site.origin);
+  let bytes: Bytes;
   try {
-    const firstVisitMs = await visit(browser, site.origin);
-    await browser.page.waitForTimeout(settleMs);
-    const bytes = await loadedBytes(browser.page, site.dir);
-    await browser.page.evaluate(async () => {
-      if ((await navigator.serviceWorker.getRegistration()) !== undefined)
-        await navigator.serviceWorker.ready;
-    });
-    await browser.close();
-    browser = await slowPhone(profile);
-    const relaunchMs = await visit(browser, site.origin);
-    await browser.page.waitForTimeout(settleMs);
-    await browser.close();
-    browser = await slowPhone(profile);
-    const laterRelaunchMs = await visit(browser, site.origin);
-    return { firstVisitMs, relaunchMs, laterRelaunchMs, bytes };
+    await delay(settleMs);
+    bytes = await loadedBytes(await first.phone.evaluate<Loaded>(`(${readLoaded.toString()})()`), site.dir);
+    await first.phone.evaluate(
+      "navigator.serviceWorker.getRegistration().then((found) => found && navigator.serviceWorker.ready).then(() => 0)",
+    );
   } finally {
-    await browser.close();
+    await first.phone.close();
   }
+  const relaunch = await bareVisit(profile, site.origin);
+  await delay(settleMs);
+  await relaunch.phone.close();
+  const later = await bareVisit(profile, site.origin);
+  await later.phone.close();
+  return { firstVisitMs: first.shownMs, relaunchMs: relaunch.shownMs, laterRelaunchMs: later.shownMs, bytes };
 }
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The tap of the checkbox of the list's row `row`: pointerdown to the frame after its click, and to the worker's write. */
 async function tick(page: Page, row: number): Promise<{ tickMs: number; writeMs: number | undefined }> {
