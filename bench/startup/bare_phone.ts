@@ -6,9 +6,9 @@ import { findChromium } from "../../tests/support/chromium";
 // A phone driven over Chromium's own DevTools pipe with only the Page domain on, for the start-up
 // launches. Playwright keeps the inspector's Runtime domain on in every page it drives, and while it is on,
 // V8 collects the source positions of every function on the stack whenever an Error is made: React makes
-// two as it loads, so its whole chunk is parsed again on the page's thread (160 ms of a plain React page's
-// relaunch at 4×). No phone has an inspector attached. Runtime.evaluate, which the launches use only once
-// the page has drawn its list, works without the domain and leaves that capture off.
+// a few as it loads, so its whole chunk is parsed again on the page's thread (160 ms of a plain React page's
+// relaunch at 4×). No phone has an inspector attached. Runtime.evaluate, with which the launches await the
+// probe's report, works without the domain and leaves that capture off.
 
 const phone = devices["Pixel 7"];
 const { userAgent, viewport, deviceScaleFactor } = phone;
