@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
 import { devices } from "playwright-core";
-import { findChromium } from "../../tests/support/chromium";
+import { chromiumArgs, chromiumPath } from "../../tests/browser/harness";
 
 // A phone driven over Chromium's own DevTools pipe with only the Page domain on, for the start-up
 // launches. Playwright keeps the inspector's Runtime domain on in every page it drives, and while it is on,
@@ -14,25 +14,20 @@ const phone = devices["Pixel 7"];
 const { userAgent, viewport, deviceScaleFactor } = phone;
 const screen = (phone as { screen?: { width: number; height: number } }).screen ?? viewport;
 
-/** Chromium's switches as Playwright launches it headless, less automation and the inspector's flags. */
+/** The tests' switches, and those Playwright adds to a headless Chromium, less automation and the inspector's flags. */
 const switches = [
+  ...chromiumArgs,
   "--headless",
   "--no-sandbox",
   "--hide-scrollbars",
   "--mute-audio",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
   "--no-default-browser-check",
   "--disable-field-trial-config",
-  "--disable-background-networking",
   "--disable-background-timer-throttling",
   "--disable-backgrounding-occluded-windows",
   "--disable-renderer-backgrounding",
   "--disable-back-forward-cache",
-  "--disable-component-update",
   "--disable-extensions",
-  "--disable-sync",
   "--disable-dev-shm-usage",
   "--disable-ipc-flooding-protection",
   "--force-color-profile=srgb",
@@ -97,10 +92,7 @@ export async function launchBarePhone(
   cpuSlowdown: number,
   initScripts: readonly string[],
 ): Promise<BarePhone> {
-  const executable = findChromium();
-  if (executable === undefined)
-    throw new Error("No Chromium found: put `chromium` on PATH or set CHROMIUM_PATH.");
-  const child = spawn(executable, [...switches, `--user-data-dir=${userDataDir}`, "about:blank"], {
+  const child = spawn(await chromiumPath(), [...switches, `--user-data-dir=${userDataDir}`, "about:blank"], {
     stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
   });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));

@@ -1,5 +1,6 @@
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
@@ -178,7 +179,7 @@ async function bareVisit(profile: string, url: string): Promise<{ phone: BarePho
       const shownMs = await phone.evaluate<number>("window.startupWhenShown").catch(() => undefined);
       if (shownMs !== undefined) return { phone, shownMs };
       if (Date.now() > deadline) throw new Error("The page did not show its list.");
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await delay(50);
     }
   } catch (error) {
     await phone.close();
@@ -216,8 +217,6 @@ async function visits(
   await later.phone.close();
   return { firstVisitMs: first.shownMs, relaunchMs: relaunch.shownMs, laterRelaunchMs: later.shownMs, bytes };
 }
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The tap of the checkbox of the list's row `row`: pointerdown to the frame after its click, and to the worker's write. */
 async function tick(page: Page, row: number): Promise<{ tickMs: number; writeMs: number | undefined }> {

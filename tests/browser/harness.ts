@@ -78,13 +78,14 @@ export async function startStaticServer(
 }
 
 /** The Chromium `findChromium` finds; throws, saying how to get one, when there is none. */
-async function chromiumPath(): Promise<string> {
+export async function chromiumPath(): Promise<string> {
   const found = findChromium();
   if (found === undefined) throw new Error("No Chromium found: put `chromium` on PATH or set CHROMIUM_PATH.");
   return found;
 }
 
-const chromiumArgs = [
+/** The switches every Chromium of the tests and the benchmarks is started with, beside its launcher's own. */
+export const chromiumArgs = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
