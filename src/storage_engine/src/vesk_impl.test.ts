@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { BackendManager } from "./backend/backend_manager";
 import type { VeskKey } from "./binary/frame";
 import { defaultKeyComparator } from "./box/key_comparator";
+import type { FileHandle, OpenMode } from "./fs/file_system";
 import { MemoryFileSystem } from "./fs/memory_file_system";
 import { classType } from "./registry/type_adapter";
 import { VeskError } from "./vesk_error";
@@ -120,6 +121,44 @@ describe("opening boxes by name", () => {
     const [box, joined] = await Promise.all([opening, vesk.openBox("storage")]);
     expect(joined).toBe(box);
     vesk.unregisterBox("STORAGE", old);
+    expect(vesk.box("storage")).toBe(box);
+  });
+
+  it("opens a name whose box is closing only once its files are closed, as a new box with what was written", async () => {
+    let letGo = () => {};
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    // Every handle's close waits for `held`: the old box holds its lock for as long as the test says.
+    class SlowToClose extends MemoryFileSystem {
+      override async open(path: string, mode: OpenMode): Promise<FileHandle> {
+        const handle = await super.open(path, mode);
+        const close = handle.close.bind(handle);
+        handle.close = () => held.then(close);
+        return handle;
+      }
+    }
+    const { vesk } = registry(new SlowToClose());
+    const old = await vesk.openBox("storage");
+    const write = old.put("k", "kept");
+    const closing = old.close();
+    const early = vesk.openBox("storage");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const late = vesk.openBox("STORAGE");
+    let opened = false;
+    void Promise.all([early, late]).then(() => {
+      opened = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(opened).toBe(false);
+
+    letGo();
+    const [box, joined] = await Promise.all([early, late]);
+    await Promise.all([write, closing]);
+    expect(joined).toBe(box);
+    expect(box).not.toBe(old);
+    expect(box.isOpen).toBe(true);
+    expect(box.get("k")).toBe("kept");
     expect(vesk.box("storage")).toBe(box);
   });
 

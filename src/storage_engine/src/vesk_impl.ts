@@ -46,6 +46,8 @@ export interface VeskInterface {
    * - the file system's own error for anything else.
    * The options, or the key order and compaction rule given in their place,
    * count only when this call opens the box: an open box keeps its own.
+   * While a box of that name is closing, the call waits until its files are
+   * closed and then opens a new box.
    */
   openBox(name: string, options?: OpenBoxOptions): Promise<Box>;
   openBox(name: string, keyComparator?: KeyComparator, compactionStrategy?: CompactionStrategy): Promise<Box>;
@@ -122,7 +124,14 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
 
   private async _openBox(rawName: string, options: Required<OpenBoxOptions>): Promise<BoxImpl> {
     const name = rawName.toLowerCase();
-    if (this.isBoxOpen(name)) return this._getBoxInternal(name);
+    const registered = this._openBoxes.get(name);
+    if (registered?.isOpen) return registered;
+    if (registered !== undefined) {
+      // A box stays registered while it closes. It is of no use to the caller any more, and a new box beside
+      // it would be refused its lock: the new one is opened once the old one's files are closed.
+      await registered.whenClosed();
+      return this._openBox(rawName, options);
+    }
     const pending = this._pendingOpens.get(name);
     if (pending !== undefined) {
       await pending.done;

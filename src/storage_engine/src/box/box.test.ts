@@ -145,12 +145,12 @@ describe("closing a box", () => {
     expect(vesk.isBoxOpen("box")).toBe(false);
   });
 
-  it("writes a write pending at close, failing it only when its compaction check then runs", async () => {
+  it("finishes a write pending at close without compacting, and tells its caller it landed", async () => {
     const { box, memory } = await openBox(() => true);
     await box.put("k", 0);
     const write = box.put("k", 1);
     const closing = box.close();
-    await expect(write).rejects.toThrow("Box has already been closed.");
+    await expect(write).resolves.toBeUndefined();
     await closing;
     const other = new VeskImpl();
     other.init("/d", memory);

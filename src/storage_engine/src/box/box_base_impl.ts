@@ -19,6 +19,8 @@ import { Keystore } from "./keystore";
 export abstract class BoxBaseImpl implements BoxBase {
   readonly keystore: Keystore;
   private _isOpen = true;
+  /** The close under way or done, once `close` has begun. */
+  private _closing: Promise<void> | undefined;
 
   constructor(
     readonly registry: BoxRegistry,
@@ -90,8 +92,14 @@ export abstract class BoxBaseImpl implements BoxBase {
     return this.keystore.notifier.subscribe(listener);
   }
 
-  /** Compacts when the strategy asks for it; resolves when done (or at once). */
+  /**
+   * Compacts when the strategy asks for it; resolves when done (or at once).
+   * Once `close` has begun nothing is compacted: the write that asks has
+   * landed, and failing it with "Box has already been closed." would tell
+   * its caller it was lost.
+   */
   performCompactionIfNeeded(): Promise<void> {
+    if (!this._isOpen) return Promise.resolve();
     if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return this.compact();
     return Promise.resolve();
   }
@@ -107,8 +115,26 @@ export abstract class BoxBaseImpl implements BoxBase {
   async close(): Promise<void> {
     if (!this._isOpen) return;
     this._isOpen = false;
-    await this.keystore.close();
-    this.registry.unregisterBox(this.name, this);
-    await this.backend.close();
+    this._closing = this._closeFiles();
+    await this._closing;
+  }
+
+  /** Resolves once a close that has begun has ended, whether or not it failed; at once when none has begun. */
+  whenClosed(): Promise<void> {
+    return (this._closing ?? Promise.resolve()).catch(() => undefined);
+  }
+
+  /**
+   * The box stays registered until its files are closed: an `openBox` of
+   * its name meanwhile waits for that, where it would otherwise open the
+   * files beside this box and be refused the lock it still holds.
+   */
+  private async _closeFiles(): Promise<void> {
+    try {
+      await this.keystore.close();
+      await this.backend.close();
+    } finally {
+      this.registry.unregisterBox(this.name, this);
+    }
   }
 }

@@ -134,6 +134,18 @@ describe('durability "sync"', () => {
     expect(Math.min(...syncsAtAck)).toBeGreaterThanOrEqual(1);
   });
 
+  it("closes only after the syncs of the writes in flight, each acknowledged and kept through a power cut then", async () => {
+    const fs = new PowerCutFileSystem();
+    await fs.createDir("/d");
+    fs.settle();
+    const box = await open(fs, { durability: "sync" });
+    const writes = keys.map((key) => box.put(key, `${key}!`));
+    const closing = box.close();
+    await Promise.all([...writes, closing]);
+    for (const state of await Promise.all([1, 2, 3].map((seed) => fs.cut(draws(seed)))))
+      expect(await entriesAfter(state)).toEqual({ a: "a!", b: "b!", c: "c!", d: "d!" });
+  });
+
   it("never syncs in the default mode, but for a compaction", async () => {
     const recorder = new RecordingFileSystem(new MemoryFileSystem());
     const box = await open(recorder);

@@ -54,6 +54,8 @@ export class StorageBackendVm implements StorageBackend {
   private _dirSyncOwed = false;
   /** Set when the file could not be brought back to a known state after a failed sync: writes are refused. */
   private _failure: unknown;
+  /** Settles once every append handed in so far has ended and, in "sync" mode, has queued the sync it waits for. */
+  private _syncsQueued: Promise<void> = Promise.resolve();
 
   constructor(
     readonly fs: FileSystem,
@@ -136,8 +138,12 @@ export class StorageBackendVm implements StorageBackend {
 
   writeFrames(frames: readonly Frame[]): Promise<void> {
     const appended = this.sync.syncWrite(() => this._appendFrames(frames));
-    if (this.durability === "sync") return appended.then((end) => this._syncedThrough(end));
-    return appended.then(() => undefined);
+    if (this.durability !== "sync") return appended.then(() => undefined);
+    const synced = appended.then((end) => this._syncedThrough(end));
+    // Reactions run in the order they were added: by the time this one runs, the sync above is queued.
+    const queued = appended.then(ignore, ignore);
+    this._syncsQueued = this._syncsQueued.then(() => queued);
+    return synced;
   }
 
   /**
@@ -336,8 +342,14 @@ export class StorageBackendVm implements StorageBackend {
     await writer.flush();
   }
 
+  /**
+   * Closes the files once every write handed in before has ended. A write
+   * in "sync" mode queues its sync only once its append is done; a close
+   * queued in between would run first, and the sync would then find the file
+   * closed and fail writes whose bytes are already in it.
+   */
   close(): Promise<void> {
-    return this.sync.syncReadWrite(() => this._closeInternal());
+    return this._syncsQueued.then(() => this.sync.syncReadWrite(() => this._closeInternal()));
   }
 
   /**
