@@ -8,6 +8,8 @@ export type NoticeSnackbarProps = {
   /** The text of the one action offered with the message ("Undo"), if any; it calls `onAction`. */
   actionLabel?: string;
   onAction?: () => void;
+  /** The keys that also call `onAction`, as `aria-keyshortcuts` names them; the caller listens for them. */
+  actionShortcut?: string;
   /** Called once the message has been shown for about five seconds. */
   onClose: () => void;
 };
@@ -17,10 +19,19 @@ const shownMs = 5000;
 
 /**
  * A short message at the bottom of the screen, above the add button, with
- * at most one action. It goes after five seconds; a tap elsewhere leaves
- * it, so that its action stays within reach while the user goes on.
+ * at most one action. It goes after five seconds, but stays while the
+ * focus is on its action, and for half that time after the focus leaves.
+ * A tap elsewhere leaves it, so that its action stays within reach while
+ * the user goes on.
  */
-export function NoticeSnackbar({ message, open, actionLabel, onAction, onClose }: NoticeSnackbarProps) {
+export function NoticeSnackbar({
+  message,
+  open,
+  actionLabel,
+  onAction,
+  actionShortcut,
+  onClose,
+}: NoticeSnackbarProps) {
   return (
     <Snackbar
       open={open}
@@ -37,6 +48,7 @@ export function NoticeSnackbar({ message, open, actionLabel, onAction, onClose }
             color="inherit"
             size="small"
             onClick={onAction}
+            aria-keyshortcuts={actionShortcut}
             sx={{ fontWeight: 600, textTransform: "none" }}
           >
             {actionLabel}

@@ -5,11 +5,16 @@ import { EmptyListHint } from "./empty_list_hint";
 import { TodoRow } from "./todo_row";
 import { useWindowedRows } from "./use_windowed_rows";
 
+/** A request for the focus to go to the checkbox of the task with `key`; each new request is carried out once. */
+export type FocusRequest = { readonly key: number };
+
 /** The props of {@link TodoList}. */
 export type TodoListProps = {
   items: readonly TodoItem[];
   /** Where the focus goes when the focused task is deleted and no task is left. */
   emptyFocus: RefObject<HTMLElement | null>;
+  /** The task whose checkbox is to get the focus, scrolled into view first if need be. */
+  focusRequest?: FocusRequest;
   onToggle: (index: number) => void;
   onDelete: (index: number) => void;
   onEdit: (index: number) => void;
@@ -28,7 +33,7 @@ const rowHeight = 96;
  * row's task is deleted, the focus goes to the row that took its place, or
  * else the one before it, or else `emptyFocus`.
  */
-export function TodoList({ items, emptyFocus, onToggle, onDelete, onEdit }: TodoListProps) {
+export function TodoList({ items, emptyFocus, focusRequest, onToggle, onDelete, onEdit }: TodoListProps) {
   const listRef = useRef<HTMLUListElement>(null);
   const { rows, totalHeight, measure, revealAtEnd } = useWindowedRows({
     count: items.length,
@@ -48,6 +53,11 @@ export function TodoList({ items, emptyFocus, onToggle, onDelete, onEdit }: Todo
     [focusAfterDelete, onDelete],
   );
   useRevealAdded(items, revealAtEnd);
+  useFocusOnRequest(listRef, focusRequest, (key) => {
+    const index = items.findIndex((item) => item.key === key);
+    if (index !== -1) revealAtEnd(index);
+    return index !== -1;
+  });
 
   return (
     <>
@@ -70,6 +80,7 @@ export function TodoList({ items, emptyFocus, onToggle, onDelete, onEdit }: Todo
               key={key}
               item={item}
               index={index}
+              count={items.length}
               start={start}
               measure={measure}
               onToggle={onToggle}
@@ -124,4 +135,37 @@ function useRevealAdded(items: readonly TodoItem[], reveal: (index: number) => v
     highestKey.current = lastKey;
     revealRef.current(items.length - 1);
   }, [lastKey, items.length]);
+}
+
+/**
+ * Focuses the checkbox of the task `request` names, once per request. A
+ * task scrolled out of the drawn range is first brought into view with
+ * `reveal(key)`, which says whether the list has that task; the focus
+ * follows once its row is drawn. A request for a task that is gone, or
+ * that could not be drawn, is dropped.
+ */
+function useFocusOnRequest(
+  list: RefObject<HTMLUListElement | null>,
+  request: FocusRequest | undefined,
+  reveal: (key: number) => boolean,
+): void {
+  const pending = useRef<{ key: number; revealed: boolean } | undefined>(undefined);
+  useLayoutEffect(() => {
+    pending.current = request && { key: request.key, revealed: false };
+  }, [request]);
+  useLayoutEffect(() => {
+    const wanted = pending.current;
+    if (wanted === undefined) return;
+    const checkbox = list.current?.querySelector<HTMLElement>(
+      `li[data-key="${wanted.key}"] input[type="checkbox"]`,
+    );
+    if (checkbox != null) {
+      pending.current = undefined;
+      checkbox.focus();
+    } else if (wanted.revealed || !reveal(wanted.key)) {
+      pending.current = undefined;
+    } else {
+      wanted.revealed = true;
+    }
+  });
 }

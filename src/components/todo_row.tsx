@@ -8,6 +8,8 @@ export type TodoRowProps = {
   item: TodoItem;
   /** The task's position in the list. */
   index: number;
+  /** How many tasks the list has: only some rows are drawn, so each says where it stands among all. */
+  count: number;
   /** Where the row starts, in pixels from the top of the list. */
   start: number;
   /** Called with the row's element (or null) as it comes and goes, for the list to measure it; the element carries the item's key. */
@@ -25,6 +27,7 @@ export type TodoRowProps = {
 export const TodoRow = memo(function TodoRow({
   item,
   index,
+  count,
   start,
   measure,
   onToggle,
@@ -35,6 +38,8 @@ export const TodoRow = memo(function TodoRow({
     <li
       data-index={index}
       data-key={item.key}
+      aria-setsize={count}
+      aria-posinset={index + 1}
       ref={measure}
       className={styles.row}
       style={{ transform: `translateY(${start}px)` }}

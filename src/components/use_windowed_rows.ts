@@ -27,7 +27,7 @@ export type WindowedRows = {
   totalHeight: number;
   /** To be given as `ref` to each row's element, which carries its index as `data-index` and its key as `data-key`. */
   measure: (element: HTMLElement | null) => void;
-  /** Scrolls the row at `index` into view at the bottom, clear of the space below the list. */
+  /** Scrolls the row at `index` into view at the bottom, clear of the space below the list, and draws it. */
   revealAtEnd: (index: number) => void;
 };
 
@@ -117,6 +117,9 @@ export function useWindowedRows(options: WindowedRowsOptions): WindowedRows {
       const end = drawn.current.layout.starts[index + 1];
       if (scroller == null || end === undefined) return;
       scroller.scrollTop = Math.max(0, end + endSpace - scroller.clientHeight);
+      // Drawn at once rather than at the scroll's event, so that whoever asked finds the row in place.
+      view.current = { top: scroller.scrollTop, height: scroller.clientHeight };
+      redraw();
     },
     [listRef, endSpace],
   );

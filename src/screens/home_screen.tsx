@@ -9,7 +9,8 @@ import type { DialogBoxProps } from "../components/dialog_box";
 import type { NoticeSnackbarProps } from "../components/notice_snackbar";
 import { taskName } from "../components/task_name";
 import { TextEditingController } from "../components/text_editing_controller";
-import { TodoList } from "../components/todo_list";
+import { type FocusRequest, TodoList } from "../components/todo_list";
+import { undoShortcut, useUndoShortcut } from "../components/use_undo_shortcut";
 import { type RemovedTodo, TodoDatabase } from "../data/database";
 import { useTodoList } from "../data/use_todo_list";
 import styles from "./home_screen.module.css";
@@ -66,6 +67,7 @@ export function HomeScreen() {
   const todoList = useTodoList(_database);
   const [dialog, setDialog] = useState<OpenDialog>();
   const [notice, setNotice] = useState<Notice>();
+  const [focusRequest, setFocusRequest] = useState<FocusRequest>();
   const addButtonRef = useRef<HTMLButtonElement>(null);
   const hideNotice = () => setNotice((shown) => shown && { ...shown, open: false });
   const closeDialog = () => setDialog(undefined);
@@ -103,10 +105,16 @@ export function HomeScreen() {
     [_database],
   );
   const undoDelete = (removed: RemovedTodo) => {
+    // The Undo button goes with its message: a focus left on it, or on nothing, goes to the task put back.
+    const focus = document.activeElement;
+    const focusIsGoing =
+      focus === null || focus === document.body || focus.closest('[role="alert"]') !== null;
     _database.restore(removed);
     hideNotice();
     _database.updateUserData();
+    if (focusIsGoing) setFocusRequest({ key: removed.item.key });
   };
+  useUndoShortcut(notice?.open === true ? notice.removed : undefined, undoDelete);
   const editTodo = useCallback(
     (index: number) => {
       const item = _database.getSnapshot()[index];
@@ -134,6 +142,7 @@ export function HomeScreen() {
         <TodoList
           items={todoList}
           emptyFocus={addButtonRef}
+          focusRequest={focusRequest}
           onToggle={checkBoxChanged}
           onDelete={deleteOldTodos}
           onEdit={editTodo}
@@ -172,6 +181,7 @@ export function HomeScreen() {
           message={notice.message}
           open={notice.open}
           actionLabel={notice.removed === undefined ? undefined : "Undo"}
+          actionShortcut={notice.removed === undefined ? undefined : undoShortcut}
           onAction={() => notice.removed && undoDelete(notice.removed)}
           onClose={hideNotice}
         />

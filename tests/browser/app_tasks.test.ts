@@ -158,6 +158,25 @@ describe("the keyboard focus", () => {
     await expect.poll(() => rows(page).count()).toBe(0);
     await expect.poll(() => page.getByRole("button", { name: "Add task" }).evaluate(isFocused)).toBe(true);
   });
+
+  it("after Undo from its button lands on the task put back, even one scrolled out of the drawn rows", async () => {
+    const stored = Array.from({ length: 60 }, (_, i): [string, boolean] => [`Task ${i + 1}`, false]);
+    const { page } = await Phone.start(app, { storedList: stored });
+
+    await deleteByKeyboard(page, row(page, "Task 2"));
+    await expect.poll(() => checkbox(page, "Task 3").evaluate(isFocused)).toBe(true);
+    await page.getByRole("button", { name: "Undo" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => checkbox(page, "Task 2").evaluate(isFocused)).toBe(true);
+
+    await deleteByKeyboard(page, row(page, "Task 1"));
+    await page.getByRole("main").evaluate((list) => list.scrollTo({ top: 1e9 }));
+    await expect.poll(() => row(page, "Task 60").count()).toBe(1);
+    await page.getByRole("button", { name: "Undo" }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => checkbox(page, "Task 1").evaluate(isFocused)).toBe(true);
+    expect(await taskTexts(page).then((texts) => texts.slice(0, 2))).toEqual(["Task 1", "Task 2"]);
+  });
 });
 
 describe("an open delete pane", () => {
@@ -200,7 +219,7 @@ describe("undo after a delete", () => {
     expect(await checkbox(phone.page, "Buy Groceries").isChecked()).toBe(true);
   });
 
-  it("offers Undo for about five seconds", async () => {
+  it("offers Undo for about five seconds, for as long as the focus is on it, and a while after", async () => {
     const phone = await Phone.start(app);
     const { page } = phone;
     // The clock is the whole browser's.
@@ -212,8 +231,37 @@ describe("undo after a delete", () => {
     await clock.runFor(4_500);
     expect(await page.getByRole("button", { name: "Undo" }).isVisible()).toBe(true);
     await clock.runFor(1_500);
-
     await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+
+    await deleteBySwipe(page, row(page, "Buy Groceries"));
+    await page.getByRole("button", { name: "Undo" }).focus();
+    await clock.runFor(20_000);
+    expect(await page.getByRole("button", { name: "Undo" }).isVisible()).toBe(true);
+    await page.getByRole("button", { name: "Add task" }).focus();
+    await clock.runFor(2_000);
+    expect(await page.getByRole("button", { name: "Undo" }).isVisible()).toBe(true);
+    await clock.runFor(1_000);
+    await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+  });
+
+  it("puts the task back with Ctrl+Z while Undo is offered, but leaves the keys to a text field", async () => {
+    const { page } = await Phone.start(app);
+    await addTask(page, "Stretch");
+    await deleteByKeyboard(page, row(page, "Exercise"));
+    await page.getByRole("alert").waitFor();
+
+    await page.getByRole("button", { name: "Add task" }).click();
+    const field = page.getByRole("textbox");
+    await field.pressSequentially("Read");
+    await page.keyboard.press("Control+z");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect(await taskTexts(page)).toEqual(["Buy Groceries", "Stretch"]);
+
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => taskTexts(page)).toEqual(["Buy Groceries", "Exercise", "Stretch"]);
+    await expect.poll(() => page.getByRole("alert").count()).toBe(0);
+    await page.keyboard.press("Control+z");
+    expect(await taskTexts(page)).toEqual(["Buy Groceries", "Exercise", "Stretch"]);
   });
 });
 
@@ -307,6 +355,12 @@ describe("a long list", () => {
       for (const [above, below] of shown.slice(0, -1).map((row, i) => [row, shown[i + 1]] as const))
         expect(below?.box.y).toBeCloseTo(above.box.y + above.box.height, 0);
       expect(await rows(page).count()).toBeLessThanOrEqual(shown.length + 10);
+      // Only some rows are in the page: each tells assistive technology where it stands among all.
+      const places = await rows(page).evaluateAll((items) =>
+        items.map((item) => [item.textContent, item.ariaPosInSet, item.ariaSetSize]),
+      );
+      for (const [text, place, size] of places)
+        expect([place, size]).toEqual([String(stored.findIndex(([task]) => task === text) + 1), "300"]);
     }
     expect((await rowsInView(page)).at(-1)?.text).toBe("Task 300");
   });
