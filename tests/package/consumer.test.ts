@@ -223,10 +223,12 @@ describe("vesk/level", () => {
 
 describe("TypeScript", () => {
   const good = `
-    import { type Box, type VeskErrorCode, Vesk, VeskError } from "vesk";
+    import { type Box, IntList, StringList, type VeskErrorCode, Vesk, VeskError } from "vesk";
     Vesk.init("/data");
     const box: Box = await Vesk.openBox("storage", { durability: "sync" });
     await box.put("a", [1, "b"]);
+    const ids: number[] = IntList.of(1, 2);
+    await box.put("lists", [ids, StringList.from(["x"])]);
     const code: VeskErrorCode = new VeskError("x").code;
     // @ts-expect-error keys are strings or integers
     box.get({});
@@ -239,9 +241,13 @@ describe("TypeScript", () => {
     await Vesk.openBox(42);
   `;
 
-  it.each(["nodenext", "bundler"])(
-    "type-checks a use of the API under %s resolution and fails on a type error",
-    async (resolution) => {
+  it.each([
+    ["nodenext", "es2022"],
+    ["bundler", "es2022"],
+    ["nodenext", "esnext"],
+  ])(
+    "type-checks a use of the API under %s resolution with the %s library and fails on a type error",
+    async (resolution, lib) => {
       await writeFile(join(project, "good.ts"), good);
       await writeFile(join(project, "bad.ts"), bad);
       const config = (file: string) => ({
@@ -250,7 +256,7 @@ describe("TypeScript", () => {
           moduleResolution: resolution,
           target: "es2022",
           // No DOM and no @types/node: the declarations must stand on their own.
-          lib: ["es2022"],
+          lib: [lib],
           types: [],
           strict: true,
           noEmit: true,

@@ -25,6 +25,7 @@ class RegistryWithBox extends TypeRegistryImpl {
     const members = this._members;
     return {
       lazy: false,
+      isOpen: true,
       checkOpen: () => undefined,
       keystore: { get: (key: VeskKey) => (members.has(key) ? new Frame(key, members.get(key)) : undefined) },
       get: (key: VeskKey) => members.get(key),

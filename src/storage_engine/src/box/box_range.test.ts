@@ -142,6 +142,52 @@ describe("BoxRange", () => {
     ]);
   });
 
+  it("read goes on after the last entry next returned, not after what next read ahead", async () => {
+    const box = await openBox();
+    await box.putAll(new Map(Array.from({ length: 10 }, (_, i) => [i, `v${i}`])));
+    const keysOf = (entries: readonly { key: unknown }[]) => entries.map((entry) => entry.key);
+    for (const [taken, reverse, expected] of [
+      [2, false, [2, 3, 4]],
+      [4, false, [4, 5, 6]],
+      [3, true, [6, 5, 4]],
+    ] as const) {
+      const read = readRange(box, { reverse });
+      for (let n = 0; n < taken; n++) read.next();
+      expect(keysOf(read.read(3)), `${taken} taken${reverse ? " in reverse" : ""}`).toEqual(expected);
+      expect(read.next().value?.[0]).toBe(expected[2] + (reverse ? -1 : 1));
+    }
+  });
+
+  it("counts toward the limit only the entries returned, not those read ahead and removed since", async () => {
+    const box = await openBox();
+    await box.putAll(new Map(Array.from({ length: 10 }, (_, i) => [i, `v${i}`])));
+    const read = readRange(box, { limit: 4 });
+    const keys = [read.next().value?.[0], read.next().value?.[0]];
+    void box.delete(2);
+    for (const [key] of read) keys.push(key);
+    expect(keys).toEqual([0, 1, 3, 4]);
+  });
+
+  it("places bounds that are not whole numbers by value, refuses NaN, and hands out entries of its own", async () => {
+    const box = await openBox();
+    await box.putAll(new Map<VeskKey, unknown>([1, 2, 3, 4, "a"].map((k) => [k, `v${k}`])));
+    const keysOf = (bounds: KeyRange) => [...readRange(box, bounds)].map(([k]) => k);
+    expect(keysOf({ gt: 2.5 })).toEqual([3, 4, "a"]);
+    expect(keysOf({ gte: 1.5, lte: 3.5 })).toEqual([2, 3]);
+    expect(keysOf({ gt: -Infinity, lt: Infinity })).toEqual([1, 2, 3, 4]);
+    expect(keysOf({ gt: Infinity })).toEqual(["a"]);
+    expect(keysOf({ lte: 3.5, reverse: true, limit: 2 })).toEqual([3, 2]);
+    expect(() => readRange(box, { lt: Number.NaN })).toThrow(
+      expect.objectContaining({
+        code: "INVALID_KEY",
+        message: "Range bounds must be numbers or strings; got NaN.",
+      }),
+    );
+    const [entry] = readRange(box, { gte: 4 }).read(1);
+    expect({ ...entry }).toEqual({ key: 4, value: "v4" });
+    expect(JSON.stringify(entry)).toBe('{"key":4,"value":"v4"}');
+  });
+
   it("throws once the box is closed", async () => {
     const box = await openBox();
     await box.put("k", 1);

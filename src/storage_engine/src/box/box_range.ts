@@ -1,7 +1,9 @@
 import type { VeskKey } from "../binary/frame";
+import { typeNameOf } from "../binary/type_name";
 import { VeskError } from "../vesk_error";
 import type { Box } from "./box";
 import { BoxImpl } from "./box_impl";
+import { defaultKeyComparator } from "./key_comparator";
 import type { Keystore } from "./keystore";
 
 /**
@@ -10,7 +12,8 @@ import type { Keystore } from "./keystore";
  * such key back when `reverse` is set, at most `limit` of them. `gte` is
  * taken when both `gt` and `gte` are given, `lte` when both `lt` and `lte`
  * are. Bounds are compared in the box's order and need not be keys a box
- * could store.
+ * could store; in the default order a number that is not a whole one, or
+ * an infinite one, falls among the integers by its value. NaN is refused.
  */
 export interface KeyRange {
   readonly gt?: VeskKey;
@@ -48,15 +51,21 @@ const maxReadAhead = 256;
  * is closed.
  */
 export class BoxRange implements IterableIterator<[VeskKey, unknown]> {
+  /** Just past the last entry returned, or at the key last given to `seek`: where `read` resumes. */
   private _resume: Edge | undefined;
+  /** The entries returned so far, which the limit counts. */
   private _returned = 0;
   private _ahead: readonly RangeEntry[] = [];
   private _aheadIndex = 0;
   private _aheadSize = 1;
+  /** Just past the last entry read ahead, while `next` has read ahead since the last `read` or `seek`. */
+  private _aheadResume: Edge | undefined;
   private readonly _limit: number;
   private readonly _reverse: boolean;
   private readonly _lower: Edge | undefined;
   private readonly _upper: Edge | undefined;
+  /** Whether the box keeps the default order, which places numbers that are not whole by their value. */
+  private readonly _byValue: boolean;
 
   constructor(
     private readonly _keystore: Keystore,
@@ -65,8 +74,9 @@ export class BoxRange implements IterableIterator<[VeskKey, unknown]> {
   ) {
     this._limit = range.limit ?? Number.POSITIVE_INFINITY;
     this._reverse = range.reverse === true;
-    this._lower = bound(range.gte, range.gt);
-    this._upper = bound(range.lte, range.lt);
+    this._byValue = _keystore.keyComparator === defaultKeyComparator;
+    this._lower = this._placed(bound(range.gte, range.gt), "lower");
+    this._upper = this._placed(bound(range.lte, range.lt), "upper");
   }
 
   /**
@@ -77,7 +87,11 @@ export class BoxRange implements IterableIterator<[VeskKey, unknown]> {
   read(count: number): readonly RangeEntry[] {
     this._checkOpen();
     this._dropReadAhead();
-    return this._read(count);
+    const entries = this._read(this._resume, Math.min(count, this._limit - this._returned));
+    const last = entries.at(-1);
+    if (last !== undefined) this._resume = { key: last.key, inclusive: false };
+    this._returned += entries.length;
+    return entries;
   }
 
   /**
@@ -86,22 +100,36 @@ export class BoxRange implements IterableIterator<[VeskKey, unknown]> {
    * read ahead for `next` are dropped.
    */
   seek(target: VeskKey): void {
-    this._resume = { key: target, inclusive: true };
+    this._resume = this._placed(
+      { key: checkedBound(target), inclusive: true },
+      this._reverse ? "upper" : "lower",
+    );
     this._dropReadAhead();
   }
 
+  /**
+   * The next entry, read ahead in batches. The limit and the place `read`
+   * resumes at follow the entries returned, not those read ahead: an entry
+   * skipped because its key went takes no share of the limit.
+   */
   next(): IteratorResult<[VeskKey, unknown], undefined> {
     for (;;) {
       if (this._aheadIndex === this._ahead.length) {
         this._checkOpen();
-        this._ahead = this._read(this._aheadSize);
+        const from = this._aheadResume ?? this._resume;
+        this._ahead = this._read(from, Math.min(this._aheadSize, this._limit - this._returned));
         this._aheadIndex = 0;
         this._aheadSize = Math.min(this._aheadSize * 2, maxReadAhead);
-        if (this._ahead.length === 0) return { done: true, value: undefined };
+        const last = this._ahead.at(-1);
+        if (last === undefined) return { done: true, value: undefined };
+        this._aheadResume = { key: last.key, inclusive: false };
       }
       const read = this._ahead[this._aheadIndex++] as RangeEntry;
       const live = this._keystore.get(read.key);
-      if (live !== undefined) return { done: false, value: [live.key, live.value] };
+      if (live === undefined) continue;
+      this._resume = { key: live.key, inclusive: false };
+      this._returned += 1;
+      return { done: false, value: [live.key, live.value] };
     }
   }
 
@@ -109,33 +137,51 @@ export class BoxRange implements IterableIterator<[VeskKey, unknown]> {
     return this;
   }
 
+  /**
+   * The edge as the index can place it. The default order counts a number
+   * that is not a whole one among the strings, so in that order such an
+   * edge moves to the whole number it stands for (a lower 2.5 to 3, an
+   * upper one to 2), and an infinite one past every integer; an edge left
+   * undefined is no edge.
+   */
+  private _placed(edge: Edge | undefined, side: "lower" | "upper"): Edge | undefined {
+    if (edge === undefined || !this._byValue) return edge;
+    const { key } = edge;
+    if (typeof key !== "number" || Number.isInteger(key)) return edge;
+    const lower = side === "lower";
+    // The least string sorts right after the last integer.
+    if (key === Number.POSITIVE_INFINITY) return { key: "", inclusive: lower };
+    if (key === Number.NEGATIVE_INFINITY) return lower ? undefined : { key: -1, inclusive: true };
+    return { key: lower ? Math.ceil(key) : Math.floor(key), inclusive: true };
+  }
+
   private _dropReadAhead(): void {
     this._ahead = [];
     this._aheadIndex = 0;
+    this._aheadResume = undefined;
   }
 
-  /** Positions are those of the index as it is now; nothing can change it before the read returns. */
-  private _read(count: number): readonly RangeEntry[] {
-    const wanted = Math.min(count, this._limit - this._returned);
+  /**
+   * Up to `wanted` entries in range from `from` on, in the read's direction.
+   * Positions are those of the index as it is now; nothing can change it
+   * before the read returns.
+   */
+  private _read(from: Edge | undefined, wanted: number): readonly RangeEntry[] {
     if (!(wanted > 0)) return [];
-    const entries = this._reverse ? this._readBackward(wanted) : this._readForward(wanted);
-    const last = entries.at(-1);
-    if (last !== undefined) this._resume = { key: last.key, inclusive: false };
-    this._returned += entries.length;
-    return entries;
+    return this._reverse ? this._readBackward(from, wanted) : this._readForward(from, wanted);
   }
 
-  private _readForward(wanted: number): RangeEntry[] {
+  private _readForward(from: Edge | undefined, wanted: number): RangeEntry[] {
     const end = this._endPosition();
     let start = this._startPosition(this._lower);
-    if (this._resume !== undefined) start = Math.max(start, this._startPosition(this._resume));
+    if (from !== undefined) start = Math.max(start, this._startPosition(from));
     return take(this._keystore, start, Math.min(end, start + wanted));
   }
 
-  private _readBackward(wanted: number): RangeEntry[] {
+  private _readBackward(from: Edge | undefined, wanted: number): RangeEntry[] {
     const start = this._startPosition(this._lower);
     let end = this._endPosition();
-    if (this._resume !== undefined) end = Math.min(end, this._endOf(this._resume));
+    if (from !== undefined) end = Math.min(end, this._endOf(from));
     return take(this._keystore, Math.max(start, end - wanted), end).reverse();
   }
 
@@ -173,12 +219,25 @@ export function readRange(box: Box, range?: KeyRange): BoxRange {
 }
 
 function bound(inclusive: VeskKey | undefined, exclusive: VeskKey | undefined): Edge | undefined {
-  if (inclusive !== undefined) return { key: inclusive, inclusive: true };
-  if (exclusive !== undefined) return { key: exclusive, inclusive: false };
+  if (inclusive !== undefined) return { key: checkedBound(inclusive), inclusive: true };
+  if (exclusive !== undefined) return { key: checkedBound(exclusive), inclusive: false };
   return undefined;
 }
 
-/** The live frames at positions [start, end), in key order: one seek, then a walk. */
+/** A bound is any string, or any number but NaN, which no order can place. */
+function checkedBound(key: unknown): VeskKey {
+  if (typeof key === "string" || (typeof key === "number" && !Number.isNaN(key))) return key;
+  const got = typeof key === "number" ? "NaN" : typeNameOf(key);
+  throw new VeskError(`Range bounds must be numbers or strings; got ${got}.`, "INVALID_KEY");
+}
+
+/**
+ * The live entries at positions [start, end), in key order: one seek, then
+ * a walk. Each is an object of its own, not the index's frame, whose
+ * offsets a caller must not reach; its value is an own property (so that
+ * a copy or JSON keeps it) that decodes the value only when read, as a
+ * read of keys alone never does.
+ */
 function take(keystore: Keystore, start: number, end: number): RangeEntry[] {
   const entries: RangeEntry[] = [];
   if (end <= start) return entries;
@@ -186,7 +245,13 @@ function take(keystore: Keystore, start: number, end: number): RangeEntry[] {
   for (let n = end - start; n > 0; n--) {
     const step = frames.next();
     if (step.done === true) break;
-    entries.push(step.value);
+    const frame = step.value;
+    entries.push({
+      key: frame.key,
+      get value() {
+        return frame.value;
+      },
+    });
   }
   return entries;
 }

@@ -97,7 +97,7 @@ export class Keystore {
   /** An empty index ordered by `keyComparator`, announcing its changes through `notifier`. */
   constructor(
     readonly notifier: ChangeNotifier,
-    keyComparator: KeyComparator,
+    readonly keyComparator: KeyComparator,
   ) {
     // The default order tells two keys apart exactly as JavaScript values
     // differ, so the index may find them by hashing; a caller's own order may not.

@@ -92,6 +92,15 @@ describe("resolving an object list", () => {
     expect(list.length).toBe(1);
   });
 
+  it("resolves against the box opened anew after the one it first found has closed", () => {
+    const { milk } = tasks();
+    const { registry, list } = listOf([1]);
+    registry.open("storage", [[1, milk]]).isOpen = false;
+    expect(() => list.length).toThrow(new VeskError("Box has already been closed.", "BOX_CLOSED"));
+    registry.open("storage", [[1, milk]]);
+    expect([...list]).toEqual([milk]);
+  });
+
   it("fails with a type error for a value that is not a stored object, and keeps nothing", () => {
     const { milk } = tasks();
     const { registry, list } = listOf([1]);

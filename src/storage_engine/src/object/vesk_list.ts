@@ -5,6 +5,8 @@ import { VeskObjectMixin } from "./vesk_object";
 /** What an object list needs of a box: `lazy` is true for a box that is not a `BoxImpl`. */
 export interface VeskListBox {
   readonly lazy: boolean;
+  /** False once `close` has begun. */
+  readonly isOpen: boolean;
   /** Throws "Box has already been closed." once the box is closed. */
   checkOpen(): void;
   readonly keystore: { get(key: VeskKey): Frame | undefined };
@@ -73,8 +75,9 @@ export class VeskListImpl implements VeskList {
     readonly registry: VeskListRegistry,
   ) {}
 
+  /** The box the members live in; a box that has closed since is looked up again, as it may be open anew. */
   get box(): VeskListBox {
-    if (this._box !== undefined) return this._box;
+    if (this._box?.isOpen === true) return this._box;
     const box = this.registry.getBoxWithoutCheckInternal(this.boxName);
     if (box === undefined) {
       throw new VeskError(

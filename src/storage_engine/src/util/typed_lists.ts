@@ -9,7 +9,21 @@
  * them (`map`, `filter`, `slice`, ...) are plain arrays, so a `map` to
  * another element kind cannot leave a mislabelled typed list behind.
  */
-function typedListBase<T>() {
+/**
+ * The constructor side of a typed list, spelled out so that the published
+ * types say `T[]` and take the array methods from the caller's own library,
+ * whichever edition it is.
+ */
+export interface TypedListConstructor<T> {
+  new (): T[];
+  readonly [Symbol.species]: ArrayConstructor;
+  /** A list of this class holding `items` in order. */
+  from<L extends T[]>(this: new () => L, items: Iterable<T>): L;
+  /** A list of this class holding `items` in order. */
+  of<L extends T[]>(this: new () => L, ...items: T[]): L;
+}
+
+function typedListBase<T>(): TypedListConstructor<T> {
   const ArrayOfT: new () => T[] = Array;
   return class TypedList extends ArrayOfT {
     static get [Symbol.species](): ArrayConstructor {
