@@ -1,4 +1,4 @@
-import type { VeskKey } from "../binary/frame";
+import type { Frame, VeskKey } from "../binary/frame";
 import { typeNameOf } from "../binary/type_name";
 import { VeskError } from "../vesk_error";
 import type { Box } from "./box";
@@ -55,7 +55,7 @@ export class BoxRange implements IterableIterator<[VeskKey, unknown]> {
   private _resume: Edge | undefined;
   /** The entries returned so far, which the limit counts. */
   private _returned = 0;
-  private _ahead: readonly RangeEntry[] = [];
+  private _ahead: readonly Frame[] = [];
   private _aheadIndex = 0;
   private _aheadSize = 1;
   /** Just past the last entry read ahead, while `next` has read ahead since the last `read` or `seek`. */
@@ -82,16 +82,16 @@ export class BoxRange implements IterableIterator<[VeskKey, unknown]> {
   /**
    * Up to `count` entries in range, in the read's direction, after the
    * last entry returned (or from the key last given to `seek`); an empty
-   * list when none is left. Counts toward the limit. Throws after close.
+   * list when none is left. Each entry is an object of its own. Counts
+   * toward the limit. Throws after close.
    */
   read(count: number): readonly RangeEntry[] {
-    this._checkOpen();
-    this._dropReadAhead();
-    const entries = this._read(this._resume, Math.min(count, this._limit - this._returned));
-    const last = entries.at(-1);
-    if (last !== undefined) this._resume = { key: last.key, inclusive: false };
-    this._returned += entries.length;
-    return entries;
+    return this._advance(count).map((frame) => ({ key: frame.key, value: frame.value }));
+  }
+
+  /** The keys `read(count)` would return the entries of, without their values; counts toward the limit as well. */
+  readKeys(count: number): readonly VeskKey[] {
+    return this._advance(count).map((frame) => frame.key);
   }
 
   /**
@@ -124,7 +124,7 @@ export class BoxRange implements IterableIterator<[VeskKey, unknown]> {
         if (last === undefined) return { done: true, value: undefined };
         this._aheadResume = { key: last.key, inclusive: false };
       }
-      const read = this._ahead[this._aheadIndex++] as RangeEntry;
+      const read = this._ahead[this._aheadIndex++] as Frame;
       const live = this._keystore.get(read.key);
       if (live === undefined) continue;
       this._resume = { key: live.key, inclusive: false };
@@ -155,6 +155,16 @@ export class BoxRange implements IterableIterator<[VeskKey, unknown]> {
     return { key: lower ? Math.ceil(key) : Math.floor(key), inclusive: true };
   }
 
+  private _advance(count: number): readonly Frame[] {
+    this._checkOpen();
+    this._dropReadAhead();
+    const frames = this._read(this._resume, Math.min(count, this._limit - this._returned));
+    const last = frames.at(-1);
+    if (last !== undefined) this._resume = { key: last.key, inclusive: false };
+    this._returned += frames.length;
+    return frames;
+  }
+
   private _dropReadAhead(): void {
     this._ahead = [];
     this._aheadIndex = 0;
@@ -166,19 +176,19 @@ export class BoxRange implements IterableIterator<[VeskKey, unknown]> {
    * Positions are those of the index as it is now; nothing can change it
    * before the read returns.
    */
-  private _read(from: Edge | undefined, wanted: number): readonly RangeEntry[] {
+  private _read(from: Edge | undefined, wanted: number): readonly Frame[] {
     if (!(wanted > 0)) return [];
     return this._reverse ? this._readBackward(from, wanted) : this._readForward(from, wanted);
   }
 
-  private _readForward(from: Edge | undefined, wanted: number): RangeEntry[] {
+  private _readForward(from: Edge | undefined, wanted: number): Frame[] {
     const end = this._endPosition();
     let start = this._startPosition(this._lower);
     if (from !== undefined) start = Math.max(start, this._startPosition(from));
     return take(this._keystore, start, Math.min(end, start + wanted));
   }
 
-  private _readBackward(from: Edge | undefined, wanted: number): RangeEntry[] {
+  private _readBackward(from: Edge | undefined, wanted: number): Frame[] {
     const start = this._startPosition(this._lower);
     let end = this._endPosition();
     if (from !== undefined) end = Math.min(end, this._endOf(from));
@@ -231,27 +241,15 @@ function checkedBound(key: unknown): VeskKey {
   throw new VeskError(`Range bounds must be numbers or strings; got ${got}.`, "INVALID_KEY");
 }
 
-/**
- * The live entries at positions [start, end), in key order: one seek, then
- * a walk. Each is an object of its own, not the index's frame, whose
- * offsets a caller must not reach; its value is an own property (so that
- * a copy or JSON keeps it) that decodes the value only when read, as a
- * read of keys alone never does.
- */
-function take(keystore: Keystore, start: number, end: number): RangeEntry[] {
-  const entries: RangeEntry[] = [];
-  if (end <= start) return entries;
-  const frames = keystore.framesFrom(start);
+/** The live frames at positions [start, end), in key order: one seek, then a walk. */
+function take(keystore: Keystore, start: number, end: number): Frame[] {
+  const frames: Frame[] = [];
+  if (end <= start) return frames;
+  const walk = keystore.framesFrom(start);
   for (let n = end - start; n > 0; n--) {
-    const step = frames.next();
+    const step = walk.next();
     if (step.done === true) break;
-    const frame = step.value;
-    entries.push({
-      key: frame.key,
-      get value() {
-        return frame.value;
-      },
-    });
+    frames.push(step.value);
   }
-  return entries;
+  return frames;
 }

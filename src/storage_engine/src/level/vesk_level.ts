@@ -8,6 +8,7 @@ import {
 } from "abstract-level";
 import { platform } from "#vesk-platform-fs";
 import type { Durability } from "../backend/vm/storage_backend_vm";
+import type { VeskKey } from "../binary/frame";
 import type { Box } from "../box/box";
 import { type BoxRange, type KeyRange, type RangeEntry, readRange } from "../box/box_range";
 import type { FileSystem } from "../fs/file_system";
@@ -164,9 +165,7 @@ export class VeskLevel<K = string, V = string> extends AbstractLevel<Encoded, K,
 
   /** Removes the keys in range, read as the box holds them when it is called, with one append. */
   _clear(options: RangeOptions): Promise<void> {
-    const keys = readRange(this.box, keyRangeOf(options))
-      .read(Number.POSITIVE_INFINITY)
-      .map((entry) => entry.key);
+    const keys = readRange(this.box, keyRangeOf(options)).readKeys(Number.POSITIVE_INFINITY);
     return this.box.deleteAll(keys);
   }
 
@@ -215,6 +214,11 @@ class _LevelRead {
     return this._range.read(size);
   }
 
+  /** As `nextv`, the keys alone: no value is decoded. */
+  nextKeys(size: number): readonly VeskKey[] {
+    return this._range.readKeys(size);
+  }
+
   seek(target: Encoded): void {
     this._range.seek(boxKeyOf(target));
   }
@@ -256,26 +260,26 @@ class VeskIterator<K, V> extends AbstractIterator<VeskLevel<K, V>, Encoded, Enco
 /** Keys of a `VeskLevel`, without copying values. */
 class VeskKeyIterator<K, V> extends AbstractKeyIterator<VeskLevel<K, V>, Encoded> {
   private readonly _read: _LevelRead;
-  private readonly _pick: (entry: RangeEntry) => Encoded;
+  private readonly _pick: (key: VeskKey) => Encoded;
 
   constructor(db: VeskLevel<K, V>, options: RangeOptions) {
     super(db, options);
     this._read = new _LevelRead(db.box, options);
     const { keyEncoding } = options;
-    this._pick = (entry) => keyIn(keyEncoding, entry.key as string);
+    this._pick = (key) => keyIn(keyEncoding, key as string);
   }
 
   async _next(): Promise<Encoded | undefined> {
     const entry = this._read.next();
-    return entry === undefined ? undefined : this._pick(entry);
+    return entry === undefined ? undefined : this._pick(entry.key);
   }
 
   async _nextv(size: number): Promise<Encoded[]> {
-    return this._read.nextv(size).map(this._pick);
+    return this._read.nextKeys(size).map(this._pick);
   }
 
   async _all(): Promise<Encoded[]> {
-    return this._read.nextv(this.limit - this.count).map(this._pick);
+    return this._read.nextKeys(this.limit - this.count).map(this._pick);
   }
 
   _seek(target: Encoded): void {
