@@ -166,6 +166,8 @@ describe("BoxRange", () => {
     void box.delete(2);
     for (const [key] of read) keys.push(key);
     expect(keys).toEqual([0, 1, 3, 4]);
+    const keysOnly = readRange(box, { gte: 5, limit: 3 });
+    expect([keysOnly.readKeys(2), keysOnly.readKeys(2), keysOnly.readKeys(2)]).toEqual([[5, 6], [7], []]);
   });
 
   it("places bounds that are not whole numbers by value, refuses NaN, and hands out entries of its own", async () => {
