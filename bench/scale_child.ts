@@ -1,6 +1,8 @@
 // Measures, in a process of its own, what one use of a large box costs the
 // event loop and the memory: "open" opens the box; "compact" opens it,
-// overwrites 2,000 of its keys and compacts it. A setTimeout(0) probe runs
+// overwrites 2,000 of its keys and compacts it, with 10 more writes issued
+// right after the compaction and not awaited before it starts, as in a
+// busy server or the app, which never awaits its writes. A setTimeout(0) probe runs
 // throughout and records how long each turn of the loop was held. Prints
 // one line of JSON: seconds, the longest hold and the 99th percentile of
 // the holds in milliseconds, and the peak resident memory in bytes.
@@ -50,7 +52,11 @@ if (mode === "open") {
 } else if (mode === "compact") {
   const box = await openVeskBox(dir);
   for (let i = 0; i < 2_000; i++) await box.put(keyOf(i * 7), valueText(i * 7, 1));
-  const line = await measured(() => box.compact());
+  const line = await measured(async () => {
+    const compaction = box.compact();
+    const writes = Array.from({ length: 10 }, (_, i) => box.put(keyOf(i * 11), valueText(i * 11, 2)));
+    await Promise.all([compaction, ...writes]);
+  });
   await box.close();
   process.stdout.write(`${line}\n`);
 } else {

@@ -125,17 +125,17 @@ export class Keystore {
    * key whose queued deletion is not in the file yet keeps its frame, until
    * those writes are appended after the copy. Skipping them instead would
    * leave the key with no frame at all between the rename and that append.
-   * Compaction asks for them when its copy starts, not when it is queued,
-   * and sorts them by offset anyway, which spares it putting keys read at
-   * open into key order first.
+   * The queued frames themselves come along too, with the offset -1 of a
+   * frame not yet written, which a compaction passes over: leaving them out
+   * here would take a pass over every frame, in one go, that the compaction
+   * makes anyway in slices. Compaction asks for the frames when its copy
+   * starts, not when it is queued, and sorts them by offset anyway, which
+   * spares it putting keys read at open into key order first.
    */
   framesOnDisk(): Iterable<Frame> {
-    if (this._transactions.isEmpty) return this._store.unorderedValues;
-    return [...this._writtenFrames(), ...this._displacedByQueuedWrites()];
-  }
-
-  private *_writtenFrames(): Iterable<Frame> {
-    for (const frame of this._store.unorderedValues) if (frame.offset !== -1) yield frame;
+    const frames = this._store.unorderedValues;
+    if (this._transactions.isEmpty) return frames;
+    return [...frames, ...this._displacedByQueuedWrites()];
   }
 
   /**
