@@ -30,12 +30,21 @@ export class TodoDatabase {
   private readonly _box: Box = Vesk.box(boxName);
   private _items: readonly TodoItem[] = [];
   private _nextKey = 0;
+  /** The list the latest write put, which the box holds until a write fails. */
+  private _latestWrite: TodoEntry[] | undefined;
   private readonly _listeners = new Set<() => void>();
   private readonly _failureListeners = new Set<(error: unknown) => void>();
 
-  /** Opens the box the list lives in; resolves once it is open, rejects with the engine's error. */
+  /**
+   * Opens the box the list lives in; resolves once it is open and holds no
+   * list or a list of tasks. Rejects with the engine's error, or with a
+   * TypeError when the stored value is not a list of tasks: start-up then
+   * says so, where the screen would otherwise fail as it loads the list.
+   */
   static async openBox(): Promise<void> {
-    await Vesk.openBox(boxName);
+    const box = await Vesk.openBox(boxName);
+    const stored = box.get(todoListKey);
+    if (stored != null) checkedTodoList(stored);
   }
 
   /** The tasks in display order; a new array after every change. */
@@ -74,20 +83,21 @@ export class TodoDatabase {
 
   /** Sets the list to the stored one; throws a TypeError when the stored value is not a list of tasks. */
   loadUserData(): void {
-    const stored = this._box.get(todoListKey);
-    if (!Array.isArray(stored) || !stored.every(isTodoEntry)) {
-      throw new TypeError(`The value under "${todoListKey}" is not a list of tasks.`);
-    }
-    this._replace(stored.map(([text, done]) => this._item(text, done)));
+    this._replace(checkedTodoList(this._box.get(todoListKey)).map(([text, done]) => this._item(text, done)));
   }
 
   /**
    * Starts writing the whole list to the box and returns at once. A write
-   * that fails is reported to the `onWriteFailed` listeners; nothing waits
-   * for it.
+   * that leaves the box without the latest list is reported to the
+   * `onWriteFailed` listeners; nothing waits for it.
    */
   updateUserData(): void {
-    this._box.put(todoListKey, this.todoList).catch((error: unknown) => {
+    const list = this.todoList;
+    this._latestWrite = list;
+    this._box.put(todoListKey, list).catch((error: unknown) => {
+      // The engine also fails a write that is stored when the compaction it set off fails (a full disk, say),
+      // and a failed write's change is carried by a later one already under way: neither lost anything.
+      if (this._box.get(todoListKey) === this._latestWrite) return;
       for (const listener of this._failureListeners) listener(error);
     });
   }
@@ -135,6 +145,14 @@ export class TodoDatabase {
   private _item(text: string, done: boolean): TodoItem {
     return { key: this._nextKey++, text, done };
   }
+}
+
+/** `stored`, when it is a list of tasks; throws a TypeError otherwise. */
+function checkedTodoList(stored: unknown): TodoEntry[] {
+  if (!Array.isArray(stored) || !stored.every(isTodoEntry)) {
+    throw new TypeError(`The value under "${todoListKey}" is not a list of tasks.`);
+  }
+  return stored;
 }
 
 function isTodoEntry(value: unknown): value is TodoEntry {

@@ -115,12 +115,14 @@ export class Phone {
 
   /**
    * Opens the app on a new page at a new origin; the page and the origin go
-   * when the test finishes. With `storedList`, the box file holds that list
-   * (as the app writes it) before the app first runs.
+   * when the test finishes. With `storedList`, the box file holds that value
+   * under "TODOLIST" (a list as the app writes it, or anything else) before
+   * the app first runs. With `open` false, the page is left blank, for the
+   * test to load the app itself.
    */
   static async start(
     app: ServedApp,
-    { storedList }: { storedList?: readonly (readonly [string, boolean])[] } = {},
+    { storedList, open = true }: { storedList?: unknown; open?: boolean } = {},
   ): Promise<Phone> {
     const server = await startStaticServer(app.dir);
     const browser = await sharedBrowser.take();
@@ -130,7 +132,7 @@ export class Phone {
       await server.close();
     });
     if (storedList !== undefined) await phone._storeBoxFile(encodeFrames([frame("TODOLIST", storedList)]));
-    await phone.open();
+    if (open) await phone.open();
     return phone;
   }
 
@@ -367,15 +369,24 @@ const diskChannel = "test-disk";
 export async function installDiskFaults(context: BrowserContext): Promise<void> {
   await context.addInitScript((channelName) => {
     const fault = `
-      let full = false;
+      let state = "free";
       const channel = new BroadcastChannel(${JSON.stringify(channelName)});
       channel.onmessage = ({ data }) => {
-        full = data === "full";
+        state = data;
         channel.postMessage("now " + data);
+      };
+      // Which file each access handle writes: a compaction writes a file of its own.
+      const names = new WeakMap();
+      const open = FileSystemFileHandle.prototype.createSyncAccessHandle;
+      FileSystemFileHandle.prototype.createSyncAccessHandle = async function (...args) {
+        const handle = await open.apply(this, args);
+        names.set(handle, this.name);
+        return handle;
       };
       const write = FileSystemSyncAccessHandle.prototype.write;
       FileSystemSyncAccessHandle.prototype.write = function (...args) {
-        if (full) throw new DOMException("The disk is full.", "QuotaExceededError");
+        const refused = state === "full" || (state === "compaction" && names.get(this)?.endsWith(".veskc"));
+        if (refused) throw new DOMException("The disk is full.", "QuotaExceededError");
         return write.apply(this, args);
       };`;
     const moduleUrl = (source: string) =>
@@ -392,8 +403,11 @@ export async function installDiskFaults(context: BrowserContext): Promise<void> 
   }, diskChannel);
 }
 
-/** Fills or frees the disk of a page loaded after {@link installDiskFaults}; resolves once its worker knows. */
-export async function setDiskFull(page: Page, full: boolean): Promise<void> {
+/**
+ * Fills or frees the disk of a page loaded after {@link installDiskFaults}, or leaves room for appends
+ * but none for a compaction's new file ("compaction"); resolves once its worker knows.
+ */
+export async function setDiskFull(page: Page, full: boolean | "compaction"): Promise<void> {
   await page.evaluate(
     ([channelName, state]) =>
       new Promise<void>((known) => {
@@ -405,6 +419,6 @@ export async function setDiskFull(page: Page, full: boolean): Promise<void> {
         };
         channel.postMessage(state);
       }),
-    [diskChannel, full ? "full" : "free"] as const,
+    [diskChannel, full === "compaction" ? "compaction" : full ? "full" : "free"] as const,
   );
 }

@@ -10,6 +10,7 @@ import {
   fingerDown,
   nextFrames,
   Phone,
+  readBoxFile,
   row,
   rows,
   runningTransitions,
@@ -231,6 +232,19 @@ describe("start-up", () => {
     expect(await appShown(phone.page)).toBe(0);
     await screenshot(phone.page, "startup-message");
     await expectNoViolations(phone.page);
+  });
+
+  it("with a stored value that is not a list of tasks says so in one sentence and leaves the value stored", async () => {
+    const phone = await Phone.start(app, { storedList: [["Alpha", "yes"]], open: false });
+    const failure = new Promise<Error>((reported) => phone.page.once("pageerror", reported));
+    const before = await readBoxFile(phone.page);
+
+    await phone.page.goto(phone.origin);
+
+    expect((await failure).message).toBe('The value under "TODOLIST" is not a list of tasks.');
+    expect(await phone.page.getByRole("main").innerText()).toBe("Todo Brindo App couldn't open your list.");
+    expect(await appShown(phone.page)).toBe(0);
+    expect(await readBoxFile(phone.page)).toEqual(before);
   });
 
   it("shows nothing of the app while its box is still opening, once all its code has run, and then the list", async () => {

@@ -323,6 +323,21 @@ describe("a write that fails", () => {
     expect(await checkbox(phone.page, "Exercise").isChecked()).toBe(true);
     expect(await checkbox(phone.page, "Buy Groceries").isChecked()).toBe(false);
   });
+
+  it("is not said of changes that were stored, when only the compaction they set off could not be written", async () => {
+    const phone = await Phone.start(app);
+    await installDiskFaults(phone.context);
+    await phone.open();
+    const { page } = phone;
+    await setDiskFull(page, "compaction");
+
+    // A compaction is due once more than 60 of the box's frames are superseded.
+    for (let tick = 0; tick < 65; tick++) await checkbox(page, "Exercise").press("Space");
+    await waitForFrames(page, 65);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await phone.relaunch();
+    expect(await checkbox(phone.page, "Exercise").isChecked()).toBe(true);
+  });
 });
 
 /** The rows on screen inside the list, top to bottom: their texts, ticks and boxes. */
