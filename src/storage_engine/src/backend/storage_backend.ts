@@ -22,10 +22,12 @@ export interface StorageBackend {
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /**
    * Rewrites the storage with only the frames `frames()` gives, asked for
-   * when the rewrite starts, after the writes queued before it.
-   * Resolves when the new file is in place; rejects with the error that stopped it.
+   * when the rewrite starts, after the writes queued before it, in a new
+   * array that the rewrite may reorder. Frames not written yet (offset -1)
+   * are passed over. Resolves when the new file is in place; rejects with
+   * the error that stopped it.
    */
-  compact(frames: () => Iterable<Frame>): Promise<void>;
+  compact(frames: () => Frame[]): Promise<void>;
   /** Releases the storage after all queued work; resolves once closed and unlocked. */
   close(): Promise<void>;
 }

@@ -130,12 +130,14 @@ export class Keystore {
    * here would take a pass over every frame, in one go, that the compaction
    * makes anyway in slices. Compaction asks for the frames when its copy
    * starts, not when it is queued, and sorts them by offset anyway, which
-   * spares it putting keys read at open into key order first.
+   * spares it putting keys read at open into key order first. The array is
+   * new, the caller's to reorder and keep: at a million frames every copy
+   * of it holds the event loop for several milliseconds.
    */
-  framesOnDisk(): Iterable<Frame> {
+  framesOnDisk(): Frame[] {
     const frames = this._store.unorderedValues;
-    if (this._transactions.isEmpty) return frames;
-    return [...frames, ...this._displacedByQueuedWrites()];
+    if (!this._transactions.isEmpty) for (const frame of this._displacedByQueuedWrites()) frames.push(frame);
+    return frames;
   }
 
   /**

@@ -216,7 +216,7 @@ export class HashedOrderedIndex<K extends number | string, V> implements Ordered
    * copy of the hash map's dense value array, which later changes leave
    * as it is. Copying a million values takes a few milliseconds.
    */
-  get unorderedValues(): Iterable<V> {
+  get unorderedValues(): V[] {
     return this._byKey.valuesSnapshot();
   }
 

@@ -172,9 +172,9 @@ export class IndexableSkipList<K, V> implements OrderedIndex<K, V> {
     return this._keys;
   }
 
-  /** The same view as `values`: the list keeps no cheaper order. */
-  get unorderedValues(): Iterable<V> {
-    return this._values;
+  /** The values in key order: the list keeps no cheaper order. */
+  get unorderedValues(): V[] {
+    return Array.from(this._values);
   }
 
   /** The value stored under `key`, or undefined. */

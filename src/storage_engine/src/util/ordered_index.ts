@@ -12,8 +12,8 @@ export interface OrderedIndex<K, V> {
   readonly values: Iterable<V>;
   /** The keys in ascending order, as a live view like `values`. */
   readonly keys: Iterable<K>;
-  /** Every value in no particular order, for callers that put the values in an order of their own. */
-  readonly unorderedValues: Iterable<V>;
+  /** A new array of every value, in no particular order, for callers that put the values in an order of their own. */
+  readonly unorderedValues: V[];
   /** The value stored under `key`, or undefined. */
   get(key: K): V | undefined;
   /** The value at `index` (0-based) in key order, or undefined when there is none. */

@@ -236,15 +236,15 @@ export class StorageBackendVm implements StorageBackend {
     await writeRaf.setPosition(this.appendOffset).catch(ignore);
   }
 
-  compact(frames: () => Iterable<Frame>): Promise<void> {
+  compact(frames: () => Frame[]): Promise<void> {
     if (this.compactionPending) return Promise.resolve();
     this.compactionPending = true;
     return this.sync.syncReadWrite(() => this._compactInternal(frames));
   }
 
-  private async _compactInternal(frames: () => Iterable<Frame>): Promise<void> {
+  private async _compactInternal(frames: () => Frame[]): Promise<void> {
     // Asked for only now: writes queued while this task waited have changed what is in the file.
-    const sorted = await sortedByOffset([...frames()]);
+    const sorted = await sortedByOffset(frames());
     const compactFile = this.files.compactionFile;
     try {
       await this._writeCompactionFile(sorted, compactFile);
