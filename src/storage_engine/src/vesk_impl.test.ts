@@ -97,7 +97,15 @@ describe("opening boxes by name", () => {
     await expect(registry(fs).vesk.openBox("storage")).rejects.toMatchObject({ code: "EAGAIN" });
   });
 
-  it("refuses to open before init", async () => {
+  it("refuses to open before init, and after init with an empty path, touching no file", async () => {
+    const { vesk, fs } = registry();
+    vesk.init("", fs);
+    await expect(vesk.openBox("storage")).rejects.toThrow(
+      new VeskError("You need to initialize Vesk or provide a path to store the box.", "NO_PATH"),
+    );
+    expect(await fs.fileExists("/storage.vesk")).toBe(false);
+    expect(await fs.fileExists("/storage.lock")).toBe(false);
+
     await expect(new VeskImpl().openBox("storage")).rejects.toThrow(
       new VeskError("You need to initialize Vesk or provide a path to store the box.", "NO_PATH"),
     );

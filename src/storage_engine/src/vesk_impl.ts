@@ -13,7 +13,7 @@ import { VeskError } from "./vesk_error";
 
 /** The engine registry's public face. */
 export interface VeskInterface {
-  /** Sets the directory boxes are opened in (and, for tests and tools, the file system). */
+  /** Sets the directory boxes are opened in (and, for tests and tools, the file system); an empty path sets none. */
   init(path: string | undefined, fileSystem?: FileSystem): void;
   /**
    * Gets the platform's file system going ahead of the first `openBox`, so
@@ -37,7 +37,7 @@ export interface VeskInterface {
    *   whose `code` is the platform's refusal ("EAGAIN" on Node,
    *   "NoModificationAllowedError" in the browser) and whose `cause` is the
    *   platform's error;
-   * - a `VeskError` with `code` "NO_PATH" when no directory is set,
+   * - a `VeskError` with `code` "NO_PATH" when no directory is set (or an empty path),
    *   "INVALID_BOX_NAME" for a name that is not a plain file name,
    *   "LOCK_BINDING_UNAVAILABLE" on Node when the native lock module fs-ext
    *   cannot be loaded (its message says how to reinstall it), and

@@ -49,7 +49,8 @@ export class BackendManager implements BackendManagerInterface {
     crashRecovery: boolean,
     durability: Durability = "write",
   ): Promise<StorageBackendVm> {
-    if (path === undefined)
+    // An empty path is no directory (an unset variable, as a rule): its boxes would land at the root.
+    if (path === undefined || path === "")
       throw new VeskError("You need to initialize Vesk or provide a path to store the box.", "NO_PATH");
     const files = boxFilesOf(path, name, this.separator);
     // The lock comes before the clean-up: a compaction file beside a box
