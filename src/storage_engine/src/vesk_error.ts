@@ -21,6 +21,7 @@ export type VeskErrorCode =
   | "INVALID_TYPE_ID"
   | "LONE_SURROGATE"
   | "NOT_AN_INTEGER"
+  | "INVALID_DATE"
   | "INVALID_LIST_ITEM"
   | "NESTED_TOO_DEEP"
   | "BIGINT_TOO_LONG"

@@ -2,6 +2,7 @@ import type { BinaryReader } from "../binary/binary_reader";
 import type { BinaryWriter } from "../binary/binary_writer";
 import { classType, type TypeAdapter, type TypeDescriptor } from "../registry/type_adapter";
 import { DateTime, DateTimeWithoutTZ } from "../util/date_time";
+import { VeskError } from "../vesk_error";
 
 const dateTimeClass = classType(DateTime);
 const dateClass = classType(Date);
@@ -33,8 +34,10 @@ export class DateTimeWithTimezoneAdapter implements TypeAdapter<DateTime | Date>
     return DateTime.fromMillisecondsSinceEpoch(milliseconds, reader.readBool());
   }
 
-  /** Throws a RangeError for an invalid `Date`. */
+  /** Throws a `VeskError` for an invalid `Date`, which names no instant. */
   write(writer: BinaryWriter, value: DateTime | Date): void {
+    if (value instanceof Date && Number.isNaN(value.getTime()))
+      throw new VeskError("Cannot write an invalid Date: it names no instant.", "INVALID_DATE");
     const dateTime = value instanceof Date ? DateTime.fromDate(value, true) : value;
     writer.writeInt(dateTime.millisecondsSinceEpoch);
     writer.writeBool(dateTime.isUtc);

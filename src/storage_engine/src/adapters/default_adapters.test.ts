@@ -60,8 +60,10 @@ describe("date-time adapters", () => {
     expect((decode(bytes) as DateTime).microsecondsSinceEpoch).toBe(-1000);
   });
 
-  it("refuse an invalid Date", () => {
-    expect(() => encode(new Date(Number.NaN))).toThrow(RangeError);
+  it("refuse an invalid Date with the engine's own error", () => {
+    expect(() => encode(new Date(Number.NaN))).toThrow(
+      new VeskError("Cannot write an invalid Date: it names no instant.", "INVALID_DATE"),
+    );
   });
 
   it.each([
