@@ -106,14 +106,22 @@ describe("finding the box file", () => {
     expect(await fs.fileExists("/d/s.lock")).toBe(true);
   });
 
-  it("closes every handle it opened when the clean-up beside the box file fails", async () => {
+  it("closes every handle it opened when the clean-up beside the box file fails, the lock file deleted while held", async () => {
     const fs = new StuckCompactionFileSystem();
     await fs.createDir("/d");
     await writeFile(fs, "/d/s.vesk", bytes(1, 2));
     await writeFile(fs, "/d/s.veskc", bytes(3));
+    const lockHeldAtDeletion: boolean[] = [];
+    const deleteFile = fs.deleteFile.bind(fs);
+    fs.deleteFile = (path) => {
+      if (path.endsWith(".lock")) lockHeldAtDeletion.push((fs.handles.get(path) ?? 0) > 0);
+      return deleteFile(path);
+    };
     await expect(new BackendManager(fs).open("s", "/d", true)).rejects.toMatchObject({ code: "EIO" });
     expect(fs.openHandles()).toEqual([]);
     expect(await fs.fileExists("/d/s.lock")).toBe(false);
+    // Deleted only once let go of, the lock file could be one a newcomer had just locked.
+    expect(lockHeldAtDeletion).toEqual([true]);
   });
 
   const syncCases = [

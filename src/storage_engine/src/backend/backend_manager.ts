@@ -3,6 +3,7 @@ import type { FileHandle, FileSystem } from "../fs/file_system";
 import { installAccelerations } from "../platform";
 import { boxInUseError, VeskError } from "../vesk_error";
 import { type BoxFiles, boxFilesOf } from "./box_files";
+import { releaseLock } from "./lock_release";
 import type { StorageBackend } from "./storage_backend";
 import { type Durability, StorageBackendVm } from "./vm/storage_backend_vm";
 
@@ -65,7 +66,7 @@ export class BackendManager implements BackendManagerInterface {
       else await this._syncDirAndOpen(files.dir, backend, false);
       return backend;
     } catch (error) {
-      await this._unlock(lockRaf, files.lockFile).catch(() => undefined);
+      await releaseLock(this.fs, lockRaf, files.lockFile).catch(() => undefined);
       throw error;
     }
   }
@@ -80,7 +81,7 @@ export class BackendManager implements BackendManagerInterface {
     const [there, locked] = await Promise.allSettled([this.fs.dirExists(files.dir), this._lock(files)]);
     if (locked.status === "fulfilled") {
       if (there.status === "fulfilled") return { lockRaf: locked.value, dirCreated: false };
-      await this._unlock(locked.value, files.lockFile).catch(() => undefined);
+      await releaseLock(this.fs, locked.value, files.lockFile).catch(() => undefined);
       throw there.reason;
     }
     if (there.status === "rejected") throw there.reason;
@@ -92,7 +93,7 @@ export class BackendManager implements BackendManagerInterface {
     const [synced, relocked] = await Promise.allSettled([syncs, this._lock(files)]);
     if (relocked.status === "rejected") throw relocked.reason;
     if (synced.status === "rejected") {
-      await this._unlock(relocked.value, files.lockFile).catch(() => undefined);
+      await releaseLock(this.fs, relocked.value, files.lockFile).catch(() => undefined);
       throw synced.reason;
     }
     return { lockRaf: relocked.value, dirCreated: true };
@@ -173,11 +174,6 @@ export class BackendManager implements BackendManagerInterface {
       throw boxInUseError(boxFile, error) ?? error;
     }
     return lockRaf;
-  }
-
-  private async _unlock(lockRaf: FileHandle, lockFile: string): Promise<void> {
-    await lockRaf.close();
-    await this.fs.deleteFile(lockFile);
   }
 
   /**

@@ -9,6 +9,7 @@ import type { TypeRegistry } from "../../registry/type_registry";
 import { ITEMS_PER_CLOCK_CHECK, Slicer } from "../../util/time_slices";
 import { VeskError } from "../../vesk_error";
 import type { BoxFiles } from "../box_files";
+import { releaseLock } from "../lock_release";
 import type { StorageBackend } from "../storage_backend";
 import { sortedByOffset } from "./offset_sort";
 import { ReadWriteSync } from "./read_write_sync";
@@ -361,22 +362,7 @@ export class StorageBackendVm implements StorageBackend {
     const errors: unknown[] = [];
     const attempt = (step: Promise<void>) => step.catch((error: unknown) => errors.push(error));
     await attempt(closeEach([this._readRaf, this._writeRaf]));
-    // The lock file goes while its lock is still held: deleted after the
-    // release, it could already be the file a newcomer has just locked, and
-    // a third opener would then lock a fresh file beside that newcomer.
-    // Where the platform refuses to delete an open file (the browser),
-    // locks belong to names, not files, and deleting it afterwards is as safe.
-    const refusal = await this.fs.deleteFile(this.lockFile).then(
-      () => undefined,
-      (error: unknown) => error,
-    );
-    const deleteLater = refusal !== undefined && isOpenFileRefusal(refusal);
-    if (refusal !== undefined && !deleteLater) errors.push(refusal);
-    const failedBefore = errors.length;
-    await attempt(this._lockRaf.close());
-    // When releasing the lock may have failed, the lock file stays: deleting
-    // it would let a newcomer lock a fresh file beside a lock still held.
-    if (deleteLater && errors.length === failedBefore) await attempt(this.fs.deleteFile(this.lockFile));
+    await attempt(releaseLock(this.fs, this._lockRaf, this.lockFile));
     if (errors.length > 0) throw errors[0];
   }
 
@@ -406,12 +392,6 @@ function smallInteger(length: number): number {
 
 /** For clean-up on a path that is already failing: the error that caused it is the one to report. */
 function ignore(): void {}
-
-/** Whether `error` is a platform's refusal to delete a file that is open. */
-function isOpenFileRefusal(error: unknown): boolean {
-  const { name, code } = error as { name?: unknown; code?: unknown };
-  return name === "NoModificationAllowedError" || code === "EBUSY" || code === "EPERM";
-}
 
 /** Closes every handle given, even when one fails to close; rejects with the first error. */
 async function closeEach(handles: readonly (FileHandle | undefined)[]): Promise<void> {
