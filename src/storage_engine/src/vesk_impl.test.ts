@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { BackendManager } from "./backend/backend_manager";
 import type { VeskKey } from "./binary/frame";
+import { BoxImpl } from "./box/box_impl";
 import { defaultKeyComparator } from "./box/key_comparator";
 import type { FileHandle, OpenMode } from "./fs/file_system";
 import { MemoryFileSystem } from "./fs/memory_file_system";
@@ -34,6 +35,27 @@ describe("opening boxes by name", () => {
     expect(a).toBe(b);
     expect(opens).toHaveBeenCalledTimes(1);
     opens.mockRestore();
+  });
+
+  it("gives a caller that waited for an open a box of its own when the box opened is already closing", async () => {
+    const { vesk } = registry();
+    const first = await vesk.openBox("storage");
+    await first.put("k", "kept");
+    await first.close();
+    // The box the next open makes begins to close as soon as it has loaded, before anyone is given it.
+    const initialize = BoxImpl.prototype.initialize;
+    const spy = vi.spyOn(BoxImpl.prototype, "initialize").mockImplementationOnce(async function (
+      this: BoxImpl,
+    ) {
+      await initialize.call(this);
+      void this.close();
+    });
+    const [closing, waited] = await Promise.all([vesk.openBox("storage"), vesk.openBox("storage")]);
+    spy.mockRestore();
+    expect(closing.isOpen).toBe(false);
+    expect(waited).not.toBe(closing);
+    expect(waited.isOpen).toBe(true);
+    expect(waited.get("k")).toBe("kept");
   });
 
   it("hands out an open box without touching files, keeping its own key order and compaction rule", async () => {
@@ -159,6 +181,10 @@ describe("opening boxes by name", () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(opened).toBe(false);
+
+    // Closing, it is open no more, though it keeps its name until its files are closed.
+    expect(vesk.isBoxOpen("storage")).toBe(false);
+    expect(() => vesk.box("storage")).toThrow(expect.objectContaining({ code: "BOX_NOT_FOUND" }));
 
     letGo();
     const [box, joined] = await Promise.all([early, late]);

@@ -135,7 +135,8 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
     const pending = this._pendingOpens.get(name);
     if (pending !== undefined) {
       await pending.done;
-      return this._getBoxInternal(name);
+      // Its opener may have closed it already.
+      return this._openBox(rawName, options);
     }
     const open: PendingOpen = { done: Promise.resolve(), box: undefined };
     const outcome = this._createBox(name, options, open);
@@ -179,13 +180,14 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
 
   private _getBoxInternal(name: string): BoxImpl {
     const box = this._openBoxes.get(name.toLowerCase());
-    if (box === undefined)
+    // A box that has begun to close stays registered until its files are closed, but is open no more.
+    if (box === undefined || !box.isOpen)
       throw new VeskError("Box not found. Did you forget to call Vesk.openBox()?", "BOX_NOT_FOUND");
     return box;
   }
 
   isBoxOpen(name: string): boolean {
-    return this._openBoxes.has(name.toLowerCase());
+    return this._openBoxes.get(name.toLowerCase())?.isOpen === true;
   }
 
   /**

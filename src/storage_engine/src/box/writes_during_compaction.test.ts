@@ -122,6 +122,10 @@ describe("writes in flight while a compaction runs", () => {
     ["a put over a key issued right after compact()", [put("k", 1), put("k", 2), "compact", put("k", 3)]],
     ["a deletion issued right after compact()", [put("k", 1), put("j", 1), put("k", 2), "compact", del("k")]],
     [
+      "a new key and an overwrite issued right after compact(), which it copies none of",
+      [put("a", 1), put("b", 1), put("a", 2), "compact", put("c", 1), put("a", 3), put("d", "x".repeat(300))],
+    ],
+    [
       "writes on both sides of two compactions",
       [put("a", 1), put("a", 2), put("b", 1), "compact", put("a", 3), del("b"), "compact", put("b", 2)],
     ],
