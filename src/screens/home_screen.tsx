@@ -114,7 +114,8 @@ export function HomeScreen() {
     _database.updateUserData();
     if (focusIsGoing) setFocusRequest({ key: removed.item.key });
   };
-  useUndoShortcut(notice?.open === true ? notice.removed : undefined, undoDelete);
+  // Not behind a dialog: the keys belong to what the user is working in.
+  useUndoShortcut(notice?.open === true && dialog === undefined ? notice.removed : undefined, undoDelete);
   const editTodo = useCallback(
     (index: number) => {
       const item = _database.getSnapshot()[index];

@@ -244,7 +244,7 @@ describe("undo after a delete", () => {
     await expect.poll(() => page.getByRole("alert").count()).toBe(0);
   });
 
-  it("puts the task back with Ctrl+Z while Undo is offered, but leaves the keys to a text field", async () => {
+  it("puts the task back with Ctrl+Z while Undo is offered, but leaves the keys to a text field and a dialog", async () => {
     const { page } = await Phone.start(app);
     await addTask(page, "Stretch");
     await deleteByKeyboard(page, row(page, "Exercise"));
@@ -253,6 +253,8 @@ describe("undo after a delete", () => {
     await page.getByRole("button", { name: "Add task" }).click();
     const field = page.getByRole("textbox");
     await field.pressSequentially("Read");
+    await page.keyboard.press("Control+z");
+    await page.getByRole("button", { name: "Cancel" }).focus();
     await page.keyboard.press("Control+z");
     await page.getByRole("button", { name: "Cancel" }).click();
     expect(await taskTexts(page)).toEqual(["Buy Groceries", "Stretch"]);
