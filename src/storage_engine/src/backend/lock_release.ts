@@ -22,7 +22,10 @@ export async function releaseLock(fs: FileSystem, lockRaf: FileHandle, lockFile:
   if (refusal !== undefined && !deleteLater) errors.push(refusal);
   const released = await lockRaf.close().then(
     () => true,
-    (error: unknown) => errors.push(error) === 0,
+    (error: unknown) => {
+      errors.push(error);
+      return false;
+    },
   );
   if (deleteLater && released) await fs.deleteFile(lockFile).catch((error: unknown) => errors.push(error));
   if (errors.length > 0) throw errors[0];

@@ -55,8 +55,8 @@ export class StorageBackendVm implements StorageBackend {
   private _dirSyncOwed = false;
   /** Set when the file could not be brought back to a known state after a failed sync: writes are refused. */
   private _failure: unknown;
-  /** Settles once every append handed in so far has ended and, in "sync" mode, has queued the sync it waits for. */
-  private _syncsQueued: Promise<void> = Promise.resolve();
+  /** In "sync" mode, the latest write handed in, settled either way: by then every earlier write has queued its sync. */
+  private _latestSyncedWrite: Promise<void> = Promise.resolve();
 
   constructor(
     readonly fs: FileSystem,
@@ -141,9 +141,7 @@ export class StorageBackendVm implements StorageBackend {
     const appended = this.sync.syncWrite(() => this._appendFrames(frames));
     if (this.durability !== "sync") return appended.then(() => undefined);
     const synced = appended.then((end) => this._syncedThrough(end));
-    // Reactions run in the order they were added: by the time this one runs, the sync above is queued.
-    const queued = appended.then(ignore, ignore);
-    this._syncsQueued = this._syncsQueued.then(() => queued);
+    this._latestSyncedWrite = synced.then(ignore, ignore);
     return synced;
   }
 
@@ -350,7 +348,7 @@ export class StorageBackendVm implements StorageBackend {
    * closed and fail writes whose bytes are already in it.
    */
   close(): Promise<void> {
-    return this._syncsQueued.then(() => this.sync.syncReadWrite(() => this._closeInternal()));
+    return this._latestSyncedWrite.then(() => this.sync.syncReadWrite(() => this._closeInternal()));
   }
 
   /**
