@@ -15,7 +15,7 @@
  * bytes, so eight bytes fold into the register with eight independent
  * lookups instead of eight dependent ones.
  */
-const TABLES = buildTables();
+let tables: Int32Array | undefined;
 
 function buildTables(): Int32Array {
   const tables = new Int32Array(8 * 256);
@@ -39,7 +39,9 @@ function buildTables(): Int32Array {
  * has checked lie inside `bytes`; the same as `crc32Bytewise`.
  */
 export function crc32SlicingBy8(bytes: Uint8Array, offset: number, length: number): number {
-  const t = TABLES;
+  // Built at the first checksum rather than at load: a page's start-up runs this module's code on its busy
+  // thread, and a first launch checks nothing before its first write.
+  const t = (tables ??= buildTables());
   const end = offset + length;
   let crc = -1;
   let i = offset;
