@@ -41,7 +41,8 @@ function buildTables(): Int32Array {
 export function crc32SlicingBy8(bytes: Uint8Array, offset: number, length: number): number {
   // Built at the first checksum rather than at load: a page's start-up runs this module's code on its busy
   // thread, and a first launch checks nothing before its first write.
-  const t = (tables ??= buildTables());
+  tables ??= buildTables();
+  const t = tables;
   const end = offset + length;
   let crc = -1;
   let i = offset;
