@@ -54,7 +54,14 @@ export function DialogBox({ controller, label, saveLabel, onSave, onCancel }: Di
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
   useBackDismiss(onCancel);
   const onChange = (event: ChangeEvent<HTMLInputElement>) => {
-    controller.text = limitLength(controller.text, event.target.value);
+    const input = event.target;
+    const previous = controller.text;
+    controller.text = limitLength(previous, input.value);
+    if (controller.text !== previous || input.value === previous) return;
+    // Refused: React puts the text back once this handler is done, which moves the caret to the end, so that
+    // the next Backspace would take the last character instead of the one before the caret.
+    const caret = Math.max(0, (input.selectionStart ?? input.value.length) - (input.value.length - previous.length));
+    queueMicrotask(() => input.setSelectionRange(caret, caret));
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     // An Enter that ends a composition (an input method's candidate) only picks the candidate.

@@ -40,8 +40,9 @@ export function NoticeSnackbar({
       onClose={(_event, reason) => {
         if (reason !== "clickaway") onClose();
       }}
-      // Clear of the floating add button (16 from the bottom, 56 high).
-      sx={{ bottom: { xs: 88 } }}
+      // Clear of the floating add button (16 from the bottom, 56 high), and under an open dialog's backdrop, as
+      // the rest of the screen is: the message is part of what the dialog covers.
+      sx={{ bottom: { xs: 88 }, zIndex: (theme) => theme.zIndex.modal - 1 }}
       action={
         actionLabel === undefined ? undefined : (
           <Button

@@ -37,12 +37,15 @@ describe("adding a task", () => {
       expect([await named("checkbox", task), await named("button", `Delete ${task}`)], task).toEqual([1, 1]);
   });
 
-  it("Add puts the typed task last, not done, and the next opening starts empty", async () => {
+  it("Add puts the typed task last, not done, shown as typed, and the next opening starts empty", async () => {
     const { page } = await Phone.start(app);
 
     await addTask(page, "Walk the dog");
+    await addTask(page, "  Call   Mum ");
 
-    expect(await taskTexts(page)).toEqual(["Buy Groceries", "Exercise", "Walk the dog"]);
+    expect(await taskTexts(page)).toEqual(["Buy Groceries", "Exercise", "Walk the dog", "  Call   Mum "]);
+    // On screen too: the spaces a user typed are not run together.
+    expect(await rows(page).nth(3).innerText()).toBe("  Call   Mum ");
     expect(await page.getByRole("checkbox", { name: "Walk the dog" }).isChecked()).toBe(false);
     const { dialog, field } = await openDialog(page);
     expect(await field.inputValue()).toBe("");
@@ -194,5 +197,20 @@ describe("the 25-character limit", () => {
     expect(await dialog.getByText("25/25").count()).toBe(1);
     await dialog.getByRole("button", { name: "Add", exact: true }).tap();
     await expect.poll(() => taskTexts(page)).toEqual(["Buy Groceries", "Exercise", expected]);
+  });
+
+  it("a full field refuses a character typed inside it and leaves the caret where it was", async () => {
+    const { page } = await Phone.start(app);
+    const { field } = await openDialog(page);
+    const full = letters.slice(0, 25);
+    await page.keyboard.insertText(full);
+    await field.evaluate((input: HTMLInputElement) => input.setSelectionRange(4, 4));
+
+    await page.keyboard.insertText("X");
+    expect(await field.inputValue()).toBe(full);
+    expect(await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([4, 4]);
+    // So the next Backspace takes the character before the caret, not the last one.
+    await page.keyboard.press("Backspace");
+    expect(await field.inputValue()).toBe(full.slice(0, 3) + full.slice(4));
   });
 });

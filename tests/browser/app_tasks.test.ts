@@ -265,6 +265,22 @@ describe("undo after a delete", () => {
     await page.keyboard.press("Control+z");
     expect(await taskTexts(page)).toEqual(["Buy Groceries", "Exercise", "Stretch"]);
   });
+
+  it("lies under an open dialog with the rest of the screen: a tap on Undo there reaches the backdrop", async () => {
+    const { page } = await Phone.start(app);
+    await deleteByKeyboard(page, row(page, "Exercise"));
+    const undo = page.getByRole("button", { name: "Undo" });
+    const box = await undo.boundingBox();
+    if (box === null) throw new Error("Undo is not on screen.");
+    await page.getByRole("button", { name: "Add task" }).tap();
+    await page.getByRole("dialog").waitFor();
+
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    // The backdrop's tap cancels the dialog; the deleted task stays deleted, and Undo is still offered.
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+    expect(await taskTexts(page)).toEqual(["Buy Groceries"]);
+    expect(await undo.isVisible()).toBe(true);
+  });
 });
 
 describe("editing a task", () => {
