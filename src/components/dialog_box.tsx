@@ -60,7 +60,10 @@ export function DialogBox({ controller, label, saveLabel, onSave, onCancel }: Di
     if (controller.text !== previous || input.value === previous) return;
     // Refused: React puts the text back once this handler is done, which moves the caret to the end, so that
     // the next Backspace would take the last character instead of the one before the caret.
-    const caret = Math.max(0, (input.selectionStart ?? input.value.length) - (input.value.length - previous.length));
+    const caret = Math.max(
+      0,
+      (input.selectionStart ?? input.value.length) - (input.value.length - previous.length),
+    );
     queueMicrotask(() => input.setSelectionRange(caret, caret));
   };
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {

@@ -208,7 +208,9 @@ describe("the 25-character limit", () => {
 
     await page.keyboard.insertText("X");
     expect(await field.inputValue()).toBe(full);
-    expect(await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([4, 4]);
+    expect(
+      await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd]),
+    ).toEqual([4, 4]);
     // So the next Backspace takes the character before the caret, not the last one.
     await page.keyboard.press("Backspace");
     expect(await field.inputValue()).toBe(full.slice(0, 3) + full.slice(4));
