@@ -1,18 +1,21 @@
 import { describe, expect, it, vi } from "vitest";
+import { canonical, indexOf, scanBoxFile } from "../../../../torture/oracle";
 import { FaultFileSystem, type FaultPlan } from "../../testing/fault_file_system";
+import type { VeskKey } from "../binary/frame";
 import { MemoryFileSystem } from "../fs/memory_file_system";
 import { VeskImpl } from "../vesk_impl";
 import type { BoxImpl } from "./box_impl";
 import type { CompactionStrategy } from "./compaction_strategy";
+import { defaultKeyComparator, type KeyComparator } from "./key_comparator";
 
 const FILE = "/d/box.vesk";
 
-async function openBox(strategy?: CompactionStrategy) {
+async function openBox(strategy?: CompactionStrategy, keyComparator?: KeyComparator) {
   const memory = new MemoryFileSystem();
   const fs = new FaultFileSystem(memory);
   const vesk = new VeskImpl();
   vesk.init("/d", fs);
-  const box = (await vesk.openBox("box", undefined, strategy)) as BoxImpl;
+  const box = (await vesk.openBox("box", keyComparator, strategy)) as BoxImpl;
   /** What a fresh open of the same files sees, as [key, value] pairs. */
   const reopened = async () => {
     const other = new VeskImpl();
@@ -132,6 +135,69 @@ describe("the write path", () => {
     expect(box.get("a")).toBe(1);
     expect(await memory.readFile(FILE)).toEqual(before);
   });
+});
+
+describe("a failed write beside other frames of its key", () => {
+  /** What the file holds, read without the engine: its live entries, values as canonical text. */
+  const fileEntries = async (memory: MemoryFileSystem) => [
+    ...indexOf(scanBoxFile(await memory.readFile(FILE)).frames).values,
+  ];
+  const caseless = (key: VeskKey) => (typeof key === "string" ? key.toLowerCase() : key);
+  const ignoringCase: KeyComparator = (a, b) => defaultKeyComparator(caseless(a), caseless(b));
+  const pairs = (entries: [VeskKey, unknown][]) => entries as unknown as Map<VeskKey, unknown>;
+
+  // `undefined` has no encoding: a write holding it fails once its frames are staged in the index.
+  it.each<
+    [string, KeyComparator | undefined, (box: BoxImpl) => Promise<void>[], string[], [VeskKey, string]]
+  >([
+    [
+      "a putAll of pairs naming the key twice",
+      undefined,
+      (box) => [
+        box.putAll(
+          pairs([
+            ["user", "x"],
+            ["user", undefined],
+          ]),
+        ),
+      ],
+      ["rejected"],
+      ["user", "stored"],
+    ],
+    [
+      "a putAll naming the key in two spellings, under an order that ignores case",
+      ignoringCase,
+      (box) => [
+        box.putAll(
+          new Map<VeskKey, unknown>([
+            ["User", "x"],
+            ["USER", undefined],
+          ]),
+        ),
+      ],
+      ["rejected"],
+      ["user", "stored"],
+    ],
+    [
+      "a put, then one of the key in another spelling that lands, under that order",
+      ignoringCase,
+      (box) => [box.put("User", undefined), box.put("USER", "second")],
+      ["rejected", "fulfilled"],
+      ["USER", "second"],
+    ],
+  ])(
+    "%s: the box and its compacted file keep the acknowledged value",
+    async (_, comparator, writes, outcomes, [key, value]) => {
+      const { box, memory } = await openBox(undefined, comparator);
+      await box.put("user", "stored");
+
+      const results = await Promise.allSettled(writes(box));
+      expect(results.map((result) => result.status)).toEqual(outcomes);
+      expect(box.get("user")).toBe(value);
+      await box.compact();
+      expect(await fileEntries(memory)).toEqual([[key, canonical(value)]]);
+    },
+  );
 });
 
 describe("closing a box", () => {

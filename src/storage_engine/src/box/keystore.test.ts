@@ -3,14 +3,14 @@ import { describe, expect, it } from "vitest";
 import { Frame, type VeskKey } from "../binary/frame";
 import { BoxEvent } from "./box_event";
 import { ChangeNotifier } from "./change_notifier";
-import { defaultKeyComparator } from "./key_comparator";
+import { defaultKeyComparator, type KeyComparator } from "./key_comparator";
 import { Keystore } from "./keystore";
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A keystore filled as the backend fills it at open time, with a listener attached afterwards. */
-function openKeystore(stored: readonly Frame[]) {
-  const keystore = new Keystore(new ChangeNotifier(), defaultKeyComparator);
+function openKeystore(stored: readonly Frame[], comparator: KeyComparator = defaultKeyComparator) {
+  const keystore = new Keystore(new ChangeNotifier(), comparator);
   for (const frame of stored) keystore.insert(frame, false);
   const events: BoxEvent[] = [];
   keystore.notifier.subscribe((event) => events.push(event));
@@ -35,6 +35,7 @@ type Step = { begin: Frame[]; returns: boolean } | "commit" | "cancel";
 
 interface CancelCase {
   name: string;
+  comparator?: KeyComparator;
   stored: Frame[];
   steps: Step[];
   index: Frame[];
@@ -48,6 +49,12 @@ const v1 = new Frame("k", "v1");
 const v2 = new Frame("k", "v2");
 const deleteK = Frame.deleted("k");
 const jNew = new Frame("j", "j1");
+const capitalV2 = new Frame("K", "v2");
+
+/** The string key as the order that ignores case sees it. */
+const caseless = (key: VeskKey): VeskKey => (typeof key === "string" ? key.toLowerCase() : key);
+/** An order of a caller's own under which "k" and "K" are one key. */
+const ignoringCase: KeyComparator = (a, b) => defaultKeyComparator(caseless(a), caseless(b));
 
 const cancelCases: CancelCase[] = [
   {
@@ -202,11 +209,72 @@ const cancelCases: CancelCase[] = [
     ],
     deletedEntries: 1,
   },
+  {
+    name: "a failed write naming K twice restores F0, not its own first frame",
+    stored: [f0],
+    steps: [{ begin: [v1, v2], returns: true }, "cancel"],
+    index: [f0],
+    events: [
+      ["k", "v1"],
+      ["k", "v2"],
+      ["k", "v0"],
+    ],
+    deletedEntries: 2,
+  },
+  {
+    name: "a failed write that adds new K and deletes it again leaves K absent, removed once",
+    stored: [],
+    steps: [{ begin: [v1, deleteK], returns: true }, "cancel"],
+    index: [],
+    events: [
+      ["k", "v1"],
+      ["k", undefined],
+    ],
+    deletedEntries: 1,
+  },
+  {
+    name: "under an order that calls k and K one key: T1 writes k, T2 writes K, T1 fails: the key keeps T2's frame",
+    comparator: ignoringCase,
+    stored: [f0],
+    steps: [{ begin: [v1], returns: true }, { begin: [capitalV2], returns: true }, "cancel", "commit"],
+    index: [capitalV2],
+    events: [
+      ["k", "v1"],
+      ["K", "v2"],
+    ],
+    deletedEntries: 2,
+  },
+  {
+    name: "under that order, both failing bring F0 back",
+    comparator: ignoringCase,
+    stored: [f0],
+    steps: [{ begin: [v1], returns: true }, { begin: [capitalV2], returns: true }, "cancel", "cancel"],
+    index: [f0],
+    events: [
+      ["k", "v1"],
+      ["K", "v2"],
+      ["k", "v0"],
+    ],
+    deletedEntries: 2,
+  },
+  {
+    name: "under that order, a failed write naming k and K restores F0",
+    comparator: ignoringCase,
+    stored: [f0],
+    steps: [{ begin: [v1, capitalV2], returns: true }, "cancel"],
+    index: [f0],
+    events: [
+      ["k", "v1"],
+      ["K", "v2"],
+      ["k", "v0"],
+    ],
+    deletedEntries: 2,
+  },
 ];
 
 describe("Keystore cancellation", () => {
-  it.each(cancelCases)("$name", async ({ stored, steps, index, events, deletedEntries }) => {
-    const { keystore, events: received } = openKeystore(stored);
+  it.each(cancelCases)("$name", async ({ comparator, stored, steps, index, events, deletedEntries }) => {
+    const { keystore, events: received } = openKeystore(stored, comparator);
     for (const step of steps) {
       if (step === "commit") keystore.commitTransaction();
       else if (step === "cancel") keystore.cancelTransaction();
@@ -258,54 +326,59 @@ describe("Keystore close", () => {
   });
 });
 
-const keys: VeskKey[] = [1, 2, "a", "b"];
-
 type Command = { kind: "begin"; writes: { key: VeskKey; delete: boolean }[] } | { kind: "commit" | "cancel" };
 
-// Begins outweigh the rest so that many writes pile up pending.
-const command: fc.Arbitrary<Command> = fc.oneof(
-  {
-    weight: 3,
-    arbitrary: fc.record({
-      kind: fc.constant("begin" as const),
-      writes: fc.uniqueArray(fc.record({ key: fc.constantFrom(...keys), delete: fc.boolean() }), {
-        selector: (write) => write.key,
-        maxLength: 3,
+/**
+ * Begins outweigh the rest so that many writes pile up pending. A write
+ * may name a key twice, as a caller's own pairs may.
+ */
+function commandOf(keys: readonly VeskKey[]): fc.Arbitrary<Command> {
+  return fc.oneof(
+    {
+      weight: 3,
+      arbitrary: fc.record({
+        kind: fc.constant("begin" as const),
+        writes: fc.array(fc.record({ key: fc.constantFrom(...keys), delete: fc.boolean() }), {
+          maxLength: 3,
+        }),
       }),
-    }),
-  },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom("commit" as const, "cancel" as const) }) },
-);
+    },
+    { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom("commit" as const, "cancel" as const) }) },
+  );
+}
 
-/** The index that replaying `writes` over `stored` gives. */
-function replay(
-  stored: ReadonlyMap<VeskKey, Frame>,
-  writes: readonly (readonly Frame[])[],
-): Map<VeskKey, Frame> {
-  const index = new Map(stored);
-  for (const frames of writes) {
-    for (const frame of frames) {
-      if (frame.deleted) index.delete(frame.key);
-      else index.set(frame.key, frame);
+/** A key order, the keys a run writes, and what tells them apart under it. */
+const orders: [string, KeyComparator, VeskKey[], (key: VeskKey) => VeskKey][] = [
+  ["the default order", defaultKeyComparator, [1, 2, "a", "b"], (key) => key],
+  ["an order that calls a and A one key", ignoringCase, [1, 2, "a", "A", "b"], caseless],
+];
+
+describe.each(orders)("Keystore transactions against a model, under %s", (_, comparator, keys, identity) => {
+  /** The index that replaying `writes` over `stored` gives, by key identity; `displaced` counts what each frame replaced. */
+  function replay(stored: ReadonlyMap<VeskKey, Frame>, writes: readonly (readonly Frame[])[]) {
+    const index = new Map(stored);
+    let displaced = 0;
+    for (const frames of writes) {
+      for (const frame of frames) {
+        if (index.has(identity(frame.key))) displaced++;
+        if (frame.deleted) index.delete(identity(frame.key));
+        else index.set(identity(frame.key), frame);
+      }
     }
+    return { index, displaced };
   }
-  return index;
-}
+  const sortedFrames = (index: ReadonlyMap<VeskKey, Frame>) =>
+    [...index.values()].sort((a, b) => comparator(a.key, b.key));
 
-function sortedFrames(index: ReadonlyMap<VeskKey, Frame>): Frame[] {
-  return [...index.keys()].sort(defaultKeyComparator).map((key) => index.get(key) as Frame);
-}
-
-describe("Keystore transactions against a model", () => {
   it("the index always equals replaying every write not cancelled, in order, and events retell it", async () => {
     await fc.assert(
       fc.asyncProperty(
-        fc.subarray(keys),
-        fc.array(command, { maxLength: 60, size: "max" }),
+        fc.uniqueArray(fc.constantFrom(...keys), { selector: identity }),
+        fc.array(commandOf(keys), { maxLength: 60, size: "max" }),
         async (storedKeys, commands) => {
           const storedFrames = storedKeys.map((key, i) => stored(key, `s${i}`, i * 10));
-          const { keystore, events } = openKeystore(storedFrames);
-          const storedIndex = replay(new Map(), [storedFrames]);
+          const { keystore, events } = openKeystore(storedFrames, comparator);
+          const storedIndex = replay(new Map(), [storedFrames]).index;
           // Writes the box regards as done (committed, or with nothing to write) and pending ones, in order.
           const kept: { frames: Frame[]; pending: boolean }[] = [];
           let deletedEntries = 0;
@@ -313,17 +386,17 @@ describe("Keystore transactions against a model", () => {
             const current = replay(
               storedIndex,
               kept.map((write) => write.frames),
-            );
+            ).index;
             if (next.kind === "begin") {
               const frames = next.writes.map((write, i) =>
                 write.delete ? Frame.deleted(write.key) : new Frame(write.key, `w${step}.${i}`),
               );
-              const changes = frames.some((frame) => !frame.deleted || current.has(frame.key));
+              const changes = frames.some((frame) => !frame.deleted || current.has(identity(frame.key)));
               const pendingKeys = new Set(
-                kept.filter((w) => w.pending).flatMap((w) => w.frames.map((f) => f.key)),
+                kept.filter((w) => w.pending).flatMap((w) => w.frames.map((f) => identity(f.key))),
               );
-              const overlaps = frames.some((frame) => pendingKeys.has(frame.key));
-              deletedEntries += frames.filter((frame) => current.has(frame.key)).length;
+              const overlaps = frames.some((frame) => pendingKeys.has(identity(frame.key)));
+              deletedEntries += replay(current, [frames]).displaced;
               const queued = keystore.beginTransaction(frames);
               // A deletion of an absent key may be queued only when a pending write may still bring the key back.
               if (changes || !overlaps) expect(queued).toBe(changes);
@@ -342,7 +415,7 @@ describe("Keystore transactions against a model", () => {
             const expected = replay(
               storedIndex,
               kept.map((write) => write.frames),
-            );
+            ).index;
             expectSameFrames([...keystore.frames], sortedFrames(expected));
             expect([keystore.length, keystore.deletedEntries]).toEqual([expected.size, deletedEntries]);
           });
@@ -350,11 +423,11 @@ describe("Keystore transactions against a model", () => {
           await nextTurn();
           const retold = new Map([...storedIndex].map(([key, frame]) => [key, frame.value]));
           for (const event of events) {
-            if (event.value === undefined) retold.delete(event.key);
-            else retold.set(event.key, event.value);
+            if (event.value === undefined) retold.delete(identity(event.key));
+            else retold.set(identity(event.key), event.value);
           }
-          expect([...retold].sort(([a], [b]) => defaultKeyComparator(a, b))).toEqual(
-            [...keystore.frames].map((frame) => [frame.key, frame.value]),
+          expect([...retold].sort(([a], [b]) => comparator(a, b))).toEqual(
+            [...keystore.frames].map((frame) => [identity(frame.key), frame.value]),
           );
         },
       ),

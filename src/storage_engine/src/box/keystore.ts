@@ -55,30 +55,103 @@ class _Queue<T> {
   }
 }
 
+/**
+ * A map keyed by box keys that tells them apart as the box's index does. A
+ * caller's own order may call two different values one key ("User" and
+ * "USER" under an order that ignores case): whatever a pending write
+ * records of a key must then be found under either.
+ */
+interface KeyMap<V> {
+  readonly size: number;
+  get(key: VeskKey): V | undefined;
+  has(key: VeskKey): boolean;
+  set(key: VeskKey, value: V): unknown;
+  delete(key: VeskKey): boolean;
+  [Symbol.iterator](): Iterator<[VeskKey, V]>;
+}
+
+/** A `KeyMap` under a caller's order: the key first recorded stands for every key that order calls the same. */
+class _OrderedKeyMap<V> implements KeyMap<V> {
+  private readonly _entries: IndexableSkipList<VeskKey, [VeskKey, V]>;
+
+  constructor(comparator: KeyComparator) {
+    this._entries = new IndexableSkipList(comparator);
+  }
+
+  get size(): number {
+    return this._entries.length;
+  }
+
+  get(key: VeskKey): V | undefined {
+    return this._entries.get(key)?.[1];
+  }
+
+  has(key: VeskKey): boolean {
+    return this._entries.get(key) !== undefined;
+  }
+
+  set(key: VeskKey, value: V): void {
+    const entry = this._entries.get(key);
+    if (entry === undefined) this._entries.insert(key, [key, value]);
+    else entry[1] = value;
+  }
+
+  delete(key: VeskKey): boolean {
+    return this._entries.delete(key) !== undefined;
+  }
+
+  [Symbol.iterator](): Iterator<[VeskKey, V]> {
+    return this._entries.values[Symbol.iterator]();
+  }
+}
+
+/** Makes the empty `KeyMap`s of one index: plain maps where its order tells keys apart as values differ. */
+type KeyMaps = <V>() => KeyMap<V>;
+
 /** One pending write: what it put into the index and what it displaced, so it can be undone. */
 export class KeyTransaction {
-  /** The write's frames, deletion frames included; each has an offset once the append is in the file. */
-  constructor(readonly frames: readonly Frame[]) {}
-
-  /** The keys of the write's non-deletion frames, in frame order. */
+  /** The keys of the write's non-deletion frames, in frame order, each once. */
   readonly added: VeskKey[] = [];
-  /** For each key whose frame the write displaced from the index, that frame. */
-  readonly deleted = new Map<VeskKey, Frame>();
+  private readonly _added: KeyMap<true>;
+  /** For each key whose frame from before the write the write displaced from the index, that frame. */
+  readonly deleted: KeyMap<Frame>;
   /**
    * Keys the write deleted while they were already absent, because an older
    * pending write had removed them. Should that older write fail, its frame
    * must not come back over this deletion.
    */
-  readonly deletedAbsent: VeskKey[] = [];
+  private readonly _deletedAbsent: KeyMap<true>;
+
+  /** The write's frames, deletion frames included; each has an offset once the append is in the file. */
+  constructor(
+    readonly frames: readonly Frame[],
+    keyMaps: KeyMaps,
+  ) {
+    this._added = keyMaps();
+    this.deleted = keyMaps();
+    this._deletedAbsent = keyMaps();
+  }
+
+  /** Records that the write stores a frame under `key`. */
+  add(key: VeskKey): void {
+    if (this._added.has(key)) return;
+    this._added.set(key, true);
+    this.added.push(key);
+  }
+
+  /** Records that the write deleted `key`, which an older pending write had already removed. */
+  deleteAbsent(key: VeskKey): void {
+    this._deletedAbsent.set(key, true);
+  }
 
   /** Whether the write did anything to `key`. */
   touches(key: VeskKey): boolean {
-    return this.deleted.has(key) || this.added.includes(key) || this.deletedAbsent.includes(key);
+    return this.deleted.has(key) || this._added.has(key) || this._deletedAbsent.has(key);
   }
 
   /** Whether the write changed or claimed no key at all. */
   get isEmpty(): boolean {
-    return this.added.length === 0 && this.deleted.size === 0 && this.deletedAbsent.length === 0;
+    return this._added.size === 0 && this.deleted.size === 0 && this._deletedAbsent.size === 0;
   }
 }
 
@@ -92,6 +165,7 @@ export class KeyTransaction {
 export class Keystore {
   private readonly _store: OrderedIndex<VeskKey, Frame>;
   private readonly _transactions = new _Queue<KeyTransaction>();
+  private readonly _keyMaps: KeyMaps;
   private _deletedEntries = 0;
 
   /** An empty index ordered by `keyComparator`, announcing its changes through `notifier`. */
@@ -101,10 +175,18 @@ export class Keystore {
   ) {
     // The default order tells two keys apart exactly as JavaScript values
     // differ, so the index may find them by hashing; a caller's own order may not.
-    this._store =
-      keyComparator === defaultKeyComparator
-        ? new HashedOrderedIndex<VeskKey, Frame>(keyComparator, Math.random, sortDefaultKeys, keyOfFrame)
-        : new IndexableSkipList<VeskKey, Frame>(keyComparator);
+    if (keyComparator === defaultKeyComparator) {
+      this._store = new HashedOrderedIndex<VeskKey, Frame>(
+        keyComparator,
+        Math.random,
+        sortDefaultKeys,
+        keyOfFrame,
+      );
+      this._keyMaps = () => new Map();
+    } else {
+      this._store = new IndexableSkipList<VeskKey, Frame>(keyComparator);
+      this._keyMaps = () => new _OrderedKeyMap(keyComparator);
+    }
   }
 
   /** The live frames in key order, as a live view. */
@@ -147,7 +229,7 @@ export class Keystore {
    * pending write that touches a key displaced the key's committed frame.
    */
   private _displacedByQueuedWrites(): Frame[] {
-    const newest = new Map<VeskKey, Frame | undefined>();
+    const newest = this._keyMaps<Frame | undefined>();
     for (const transaction of this._transactions) {
       for (const frame of transaction.frames) {
         const key = frame.key;
@@ -213,20 +295,24 @@ export class Keystore {
   }
 
   /**
-   * Applies `frames` (distinct keys) to the index, emitting their events,
-   * and records them as the newest pending write. Returns false, queueing
+   * Applies `frames` to the index in order, emitting their events, and
+   * records them as the newest pending write. Returns false, queueing
    * nothing, when there was nothing to record: no frames, or only deletions
    * of keys that are absent and that no pending write touches.
    */
   beginTransaction(frames: readonly Frame[]): boolean {
-    const transaction = new KeyTransaction(frames);
+    const transaction = new KeyTransaction(frames, this._keyMaps);
     for (const frame of frames) {
-      if (!frame.deleted) transaction.added.push(frame.key);
+      // Two frames of one write may share a key: a caller's pairs may repeat one, and a caller's order may
+      // call two keys one. What the later frame displaces is then the write's own frame, which was never
+      // in the file: undoing the write must bring back the key's frame from before it.
+      const own = transaction.touches(frame.key);
+      if (!frame.deleted) transaction.add(frame.key);
       const displaced = this.insert(frame);
+      if (own) continue;
       if (displaced !== undefined) transaction.deleted.set(frame.key, displaced);
-      else if (frame.deleted && this._oldestTouching(frame.key) !== undefined) {
-        transaction.deletedAbsent.push(frame.key);
-      }
+      else if (frame.deleted && this._oldestTouching(frame.key) !== undefined)
+        transaction.deleteAbsent(frame.key);
     }
     if (transaction.isEmpty) return false;
     this._transactions.push(transaction);
@@ -261,10 +347,8 @@ export class Keystore {
       const newer = this._oldestTouching(key);
       // The newer write displaced the cancelled write's frame, which must never come back.
       if (newer !== undefined) newer.deleted.delete(key);
-      else {
-        this._store.delete(key);
-        this.notifier.notifyRemoval(key);
-      }
+      // A later frame of the write itself may have deleted the key already.
+      else if (this._store.delete(key) !== undefined) this.notifier.notifyRemoval(key);
     }
   }
 
