@@ -137,11 +137,40 @@ describe("the write path", () => {
   });
 });
 
+/** What the box file holds, read without the engine: its live entries, values as canonical text. */
+async function fileEntries(memory: MemoryFileSystem): Promise<[VeskKey, string][]> {
+  return [...indexOf(scanBoxFile(await memory.readFile(FILE)).frames).values];
+}
+
+describe("a failed write whose bytes reached the file and could not be cut off", () => {
+  // Operation 1 is the write, which puts all its bytes in the file before failing; every cut-back fails.
+  const plan: FaultPlan = { failAt: 1, failKinds: ["truncate"], tornWrite: (length) => length };
+
+  it.each<[string, (box: BoxImpl) => Promise<void>, string]>([
+    ["the next write (refused until then)", (box) => box.put("a", "a2"), "a2"],
+    ["the close", (box) => box.close(), "a0"],
+  ])("never comes back: once the disk allows it, %s cuts it off first", async (_, next, kept) => {
+    const { box, fs, memory } = await openBox();
+    await box.put("a", "a0");
+    fs.setPlan(plan);
+    await expect(
+      box.putAll(
+        new Map([
+          ["a", "a1"],
+          ["b", "b1"],
+        ]),
+      ),
+    ).rejects.toMatchObject({ code: "EIO" });
+    await expect(box.put("a", "a2")).rejects.toMatchObject({ code: "EIO" });
+    expect([box.get("a"), box.get("b")]).toEqual(["a0", undefined]);
+
+    fs.setPlan({});
+    await next(box);
+    expect(await fileEntries(memory)).toEqual([["a", canonical(kept)]]);
+  });
+});
+
 describe("a failed write beside other frames of its key", () => {
-  /** What the file holds, read without the engine: its live entries, values as canonical text. */
-  const fileEntries = async (memory: MemoryFileSystem) => [
-    ...indexOf(scanBoxFile(await memory.readFile(FILE)).frames).values,
-  ];
   const caseless = (key: VeskKey) => (typeof key === "string" ? key.toLowerCase() : key);
   const ignoringCase: KeyComparator = (a, b) => defaultKeyComparator(caseless(a), caseless(b));
   const pairs = (entries: [VeskKey, unknown][]) => entries as unknown as Map<VeskKey, unknown>;

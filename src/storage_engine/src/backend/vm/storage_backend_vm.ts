@@ -55,6 +55,8 @@ export class StorageBackendVm implements StorageBackend {
   private _dirSyncOwed = false;
   /** Set when the file could not be brought back to a known state after a failed sync: writes are refused. */
   private _failure: unknown;
+  /** Set when a failed write's bytes may lie past `appendOffset` and cutting them off failed too. */
+  private _tailUncut = false;
   /** In "sync" mode, the latest write handed in, settled either way: by then every earlier write has queued its sync. */
   private _latestSyncedWrite: Promise<void> = Promise.resolve();
 
@@ -210,10 +212,14 @@ export class StorageBackendVm implements StorageBackend {
     const writer = new BinaryWriterImpl(this._requireRegistry(), this._scratch);
     for (const frame of frames) frame.length = writer.writeFrame(frame);
     const writeRaf = this._handle(this._writeRaf);
+    // A shorter write would overwrite only the start of those bytes, and whole frames of the failed write
+    // after its end would come back at the next open: the cut comes first, or this write fails as well.
+    if (this._tailUncut) await this._cutTail(writeRaf);
     try {
       await writeRaf.write(writer.toBytes());
     } catch (error) {
-      await this._rollBackAppend(writeRaf);
+      // The write's own error is the one the caller needs to see.
+      await this._cutTail(writeRaf).catch(ignore);
       throw error;
     }
     for (const frame of frames) {
@@ -226,13 +232,14 @@ export class StorageBackendVm implements StorageBackend {
   /**
    * A failed write may still have put part of its bytes, or even whole
    * frames, into the file. Cutting them off keeps a write the caller was told
-   * had failed from coming back at the next open. If the cut fails too, the
-   * next write still starts at `appendOffset` and overwrites them.
+   * had failed from coming back at the next open. Until a cut succeeds, the
+   * next write and the close try it again. Rejects with the file's error.
    */
-  private async _rollBackAppend(writeRaf: FileHandle): Promise<void> {
-    // The write's own error is the one the caller needs to see.
-    await writeRaf.truncate(this.appendOffset).catch(ignore);
-    await writeRaf.setPosition(this.appendOffset).catch(ignore);
+  private async _cutTail(writeRaf: FileHandle): Promise<void> {
+    this._tailUncut = true;
+    await writeRaf.truncate(this.appendOffset);
+    await writeRaf.setPosition(this.appendOffset);
+    this._tailUncut = false;
   }
 
   compact(frames: () => Frame[]): Promise<void> {
@@ -359,6 +366,8 @@ export class StorageBackendVm implements StorageBackend {
   private async _closeInternal(): Promise<void> {
     const errors: unknown[] = [];
     const attempt = (step: Promise<void>) => step.catch((error: unknown) => errors.push(error));
+    // The last chance to keep a failed write's bytes from coming back at the next open.
+    if (this._tailUncut && this._writeRaf !== undefined) await attempt(this._cutTail(this._writeRaf));
     await attempt(closeEach([this._readRaf, this._writeRaf]));
     await attempt(releaseLock(this.fs, this._lockRaf, this.lockFile));
     if (errors.length > 0) throw errors[0];
