@@ -153,11 +153,13 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
     options: Required<OpenBoxOptions>,
     open: PendingOpen,
   ): Promise<BoxImpl> {
+    // The directory and file system as of the call: an `init` right after it must not move an open begun.
+    const [manager, directory] = [this._manager, this._homeDirectory];
     // Let `_openBox` record the pending entry before any step can fail.
     await undefined;
     try {
       const { keyComparator, compactionStrategy, durability } = options;
-      const backend = await this._manager.open(name, this._homeDirectory, true, durability);
+      const backend = await manager.open(name, directory, true, durability);
       open.box = new BoxImpl(this, name, keyComparator, compactionStrategy, backend);
       await open.box.initialize();
       this._openBoxes.set(name, open.box);
