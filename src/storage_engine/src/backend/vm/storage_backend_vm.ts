@@ -57,6 +57,8 @@ export class StorageBackendVm implements StorageBackend {
   private _failure: unknown;
   /** Set when a failed write's bytes may lie past `appendOffset` and cutting them off failed too. */
   private _tailUncut = false;
+  /** Set when a compaction replaced the box file but could not open the new one: the next task opens it. */
+  private _handlesOwed = false;
   /** In "sync" mode, the latest write handed in, settled either way: by then every earlier write has queued its sync. */
   private _latestSyncedWrite: Promise<void> = Promise.resolve();
 
@@ -175,6 +177,7 @@ export class StorageBackendVm implements StorageBackend {
 
   private async _syncAppends(): Promise<void> {
     if (this._failure !== undefined) throw this._failure;
+    await this._handlesBack();
     const writeRaf = this._handle(this._writeRaf);
     const through = this.appendOffset;
     try {
@@ -211,6 +214,7 @@ export class StorageBackendVm implements StorageBackend {
     if (this._failure !== undefined) throw this._failure;
     const writer = new BinaryWriterImpl(this._requireRegistry(), this._scratch);
     for (const frame of frames) frame.length = writer.writeFrame(frame);
+    await this._handlesBack();
     const writeRaf = this._handle(this._writeRaf);
     // A shorter write would overwrite only the start of those bytes, and whole frames of the failed write
     // after its end would come back at the next open: the cut comes first, or this write fails as well.
@@ -253,6 +257,7 @@ export class StorageBackendVm implements StorageBackend {
     const sorted = await sortedByOffset(frames());
     const compactFile = this.files.compactionFile;
     try {
+      await this._handlesBack();
       await this._writeCompactionFile(sorted, compactFile);
     } catch (error) {
       // The box file is as it was and every frame still lies where it did,
@@ -263,7 +268,9 @@ export class StorageBackendVm implements StorageBackend {
       this.compactionPending = false;
       throw error;
     }
-    await this._replaceBoxFile(compactFile);
+    const reopened = await this._replaceBoxFile(compactFile);
+    this._tailUncut = false;
+    // From the rename on the box file is the new one, opened or not: the frames' offsets follow it.
     // In slices too: writes wait until this task ends, and nothing else reads offsets.
     let offset = 0;
     await new Slicer().forEach(sorted.length, (start, end) => {
@@ -278,8 +285,20 @@ export class StorageBackendVm implements StorageBackend {
     // Until the directory knows of the rename, a power cut may bring back the
     // old box file, which no longer has the frames written after this.
     this._dirSyncOwed = true;
+    if (reopened.status === "rejected") throw reopened.reason;
     await this.fs.syncDir(this.files.dir);
     this._dirSyncOwed = false;
+  }
+
+  /**
+   * Opens the box file's handles again where a compaction could not; a
+   * task that needs them waits for this, and fails with the open's error
+   * should it fail again (a passing shortage of file descriptors, say).
+   */
+  private async _handlesBack(): Promise<void> {
+    if (!this._handlesOwed) return;
+    await this.open();
+    this._handlesOwed = false;
   }
 
   /** Copies the frames, in file order, into a new compaction file; resolves once it is complete and closed. */
@@ -302,23 +321,34 @@ export class StorageBackendVm implements StorageBackend {
   /**
    * Renames the complete compaction file over the box file and reopens it.
    * Until the rename succeeds the old box file is intact, so a failure
-   * before it reopens the old file and the box goes on. Once the rename has
-   * happened the frames' old offsets no longer match the file; if the new
-   * file then cannot be opened, the handles stay closed and every later
-   * write fails, rather than append at a wrong offset.
+   * before it reopens the old file, the box goes on and this rejects. Once
+   * the rename has happened this resolves, with how the new file's open
+   * went: where it failed, no handle is left, and the next task that needs
+   * one opens the file first rather than append through a closed handle.
    */
-  private async _replaceBoxFile(compactFile: string): Promise<void> {
+  private async _replaceBoxFile(compactFile: string): Promise<PromiseSettledResult<void>> {
     try {
       // Some platforms rename only files that nobody has open.
       await closeEach([this._readRaf, this._writeRaf]);
       await this.fs.rename(compactFile, this.boxFile);
     } catch (error) {
-      await this.open().catch(ignore);
+      await this._reopen();
       await this.fs.deleteFile(compactFile).catch(ignore);
       this.compactionPending = false;
       throw error;
     }
-    await this.open();
+    return this._reopen();
+  }
+
+  /** Opens the box file's handles after the compaction closed them; where that fails, none is left. */
+  private async _reopen(): Promise<PromiseSettledResult<void>> {
+    const [reopened] = await Promise.allSettled([this.open()]);
+    if (reopened.status === "rejected") {
+      this._readRaf = undefined;
+      this._writeRaf = undefined;
+      this._handlesOwed = true;
+    }
+    return reopened;
   }
 
   private async _copyFrames(

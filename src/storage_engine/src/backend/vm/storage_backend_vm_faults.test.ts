@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { RecordingFileSystem } from "../../../../../tests/support/recording_file_system";
+import { canonical, indexOf, scanBoxFile } from "../../../../../torture/oracle";
 import { FaultFileSystem, type FaultPlan } from "../../../testing/fault_file_system";
 import { MemoryFileSystem } from "../../fs/memory_file_system";
 import { VeskImpl } from "../../vesk_impl";
@@ -61,30 +62,32 @@ describe("releasing a box's files when the disk fails", () => {
     }
   });
 
-  it("a compaction that cannot reopen the new file loses no write acknowledged after it", async () => {
+  it("a compaction that cannot reopen the new file loses no write, and the box opens it at the next write", async () => {
     const memory = new MemoryFileSystem();
     const writer = await registryOver(memory).openBox("box", undefined, () => false);
     for (let i = 0; i < 20; i++) await writer.put("k", i);
     await writer.close();
     const faulty = new FaultFileSystem(memory);
-    const box = await registryOver(new RecordingFileSystem(faulty)).openBox("box", undefined, () => false);
-    // The new file is in place, but opening it fails: the backend must not go on with stale offsets.
+    const recorder = new RecordingFileSystem(faulty);
+    const box = await registryOver(recorder).openBox("box", undefined, () => false);
+    // The new file is in place, but opening it fails (no file descriptor left, say) until the plan is lifted.
     const rename = faulty.rename.bind(faulty);
     faulty.rename = async (from, to) => {
       await rename(from, to);
       faulty.setPlan({ failKinds: ["open"] });
     };
     await expect(box.compact()).rejects.toMatchObject({ code: "EIO" });
-    faulty.setPlan({ failAt: 1 });
-    await expect(box.put("failed", 1)).rejects.toThrow();
+    await expect(box.put("failed", 1)).rejects.toMatchObject({ code: "EIO", syscall: "open" });
+
     faulty.setPlan({});
-    const acknowledged = await box.put("later", 2).then(
-      () => true,
-      () => false,
-    );
-    await box.close().catch(() => undefined);
-    const reopened = await registryOver(memory).openBox("box");
-    expect([reopened.get("k"), reopened.get("later")]).toEqual([19, acknowledged ? 2 : undefined]);
-    await reopened.close();
+    await box.put("later", 2);
+    expect(recorder.openHandles.length).toBeGreaterThan(0);
+    await box.close();
+    const stored = indexOf(scanBoxFile(await memory.readFile("/boxes/box.vesk")).frames);
+    expect([...stored.values]).toEqual([
+      ["k", canonical(19)],
+      ["later", canonical(2)],
+    ]);
+    expect(stored.deletedEntries).toBe(0);
   });
 });
