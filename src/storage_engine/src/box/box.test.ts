@@ -170,6 +170,27 @@ describe("a failed write whose bytes reached the file and could not be cut off",
   });
 });
 
+describe('with durability "sync"', () => {
+  it("a write failing at its append while an older one waits for its sync undoes itself, not the older one", async () => {
+    const memory = new MemoryFileSystem();
+    const fs = new FaultFileSystem(memory);
+    const vesk = new VeskImpl();
+    vesk.init("/d", fs);
+    const box = await vesk.openBox("box", { durability: "sync", compactionStrategy: () => false });
+    await box.put("keep", 0);
+    // Operation 1 is the older write's append, 2 the newer one's; the sync they would share comes after.
+    fs.setPlan({ failAt: 2 });
+    const results = await Promise.allSettled([box.put("a", "older"), box.put("b", "newer")]);
+
+    expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected"]);
+    expect([box.get("a"), box.get("b")]).toEqual(["older", undefined]);
+    expect(await fileEntries(memory)).toEqual([
+      ["keep", canonical(0)],
+      ["a", canonical("older")],
+    ]);
+  });
+});
+
 describe("a failed write beside other frames of its key", () => {
   const caseless = (key: VeskKey) => (typeof key === "string" ? key.toLowerCase() : key);
   const ignoringCase: KeyComparator = (a, b) => defaultKeyComparator(caseless(a), caseless(b));

@@ -77,14 +77,15 @@ export abstract class BoxBaseImpl implements BoxBase {
    */
   protected async _writeFrames(frames: Frame[]): Promise<void> {
     this.checkOpen();
-    if (!this.keystore.beginTransaction(frames)) return;
+    const transaction = this.keystore.beginTransaction(frames);
+    if (transaction === undefined) return;
     try {
       await this.backend.writeFrames(frames);
     } catch (error) {
-      this.keystore.cancelTransaction();
+      this.keystore.cancelTransaction(transaction);
       throw error;
     }
-    this.keystore.commitTransaction();
+    this.keystore.commitTransaction(transaction);
     await this.performCompactionIfNeeded();
   }
 

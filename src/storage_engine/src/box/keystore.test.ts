@@ -4,7 +4,7 @@ import { Frame, type VeskKey } from "../binary/frame";
 import { BoxEvent } from "./box_event";
 import { ChangeNotifier } from "./change_notifier";
 import { defaultKeyComparator, type KeyComparator } from "./key_comparator";
-import { Keystore } from "./keystore";
+import { Keystore, type KeyTransaction } from "./keystore";
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -31,7 +31,8 @@ function stored(key: VeskKey, value: string, offset: number): Frame {
   return frame;
 }
 
-type Step = { begin: Frame[]; returns: boolean } | "commit" | "cancel";
+/** "commit" and "cancel" settle the oldest pending write, as writes settle as a rule; "cancel newest" the newest. */
+type Step = { begin: Frame[]; returns: boolean } | "commit" | "cancel" | "cancel newest";
 
 interface CancelCase {
   name: string;
@@ -210,6 +211,31 @@ const cancelCases: CancelCase[] = [
     deletedEntries: 1,
   },
   {
+    name: "T1 replaces F0, T2 writes K and fails while T1 is pending, T1 commits: K keeps T1's frame",
+    stored: [f0],
+    steps: [{ begin: [v1], returns: true }, { begin: [v2], returns: true }, "cancel newest", "commit"],
+    index: [v1],
+    events: [
+      ["k", "v1"],
+      ["k", "v2"],
+      ["k", "v1"],
+    ],
+    deletedEntries: 2,
+  },
+  {
+    name: "T1 writes K, T2 writes J and fails while T1 is pending, then T1 fails: both undone",
+    stored: [f0],
+    steps: [{ begin: [v1], returns: true }, { begin: [jNew], returns: true }, "cancel newest", "cancel"],
+    index: [f0],
+    events: [
+      ["k", "v1"],
+      ["j", "j1"],
+      ["j", undefined],
+      ["k", "v0"],
+    ],
+    deletedEntries: 1,
+  },
+  {
     name: "a failed write naming K twice restores F0, not its own first frame",
     stored: [f0],
     steps: [{ begin: [v1, v2], returns: true }, "cancel"],
@@ -275,10 +301,16 @@ const cancelCases: CancelCase[] = [
 describe("Keystore cancellation", () => {
   it.each(cancelCases)("$name", async ({ comparator, stored, steps, index, events, deletedEntries }) => {
     const { keystore, events: received } = openKeystore(stored, comparator);
+    const pending: KeyTransaction[] = [];
     for (const step of steps) {
-      if (step === "commit") keystore.commitTransaction();
-      else if (step === "cancel") keystore.cancelTransaction();
-      else expect(keystore.beginTransaction(step.begin)).toBe(step.returns);
+      if (step === "commit") keystore.commitTransaction(pending.shift() as KeyTransaction);
+      else if (step === "cancel") keystore.cancelTransaction(pending.shift() as KeyTransaction);
+      else if (step === "cancel newest") keystore.cancelTransaction(pending.pop() as KeyTransaction);
+      else {
+        const transaction = keystore.beginTransaction(step.begin);
+        expect(transaction !== undefined).toBe(step.returns);
+        if (transaction !== undefined) pending.push(transaction);
+      }
     }
     expect(received).toEqual([]);
     await nextTurn();
@@ -317,16 +349,19 @@ describe("Keystore close", () => {
   it("a write failing after close still restores the index, and its events are dropped", async () => {
     const stored = new Frame("k", "v0");
     const { keystore, events } = openKeystore([stored]);
-    keystore.beginTransaction([new Frame("k", "v1")]);
+    const transaction = keystore.beginTransaction([new Frame("k", "v1")]) as KeyTransaction;
     await keystore.close();
-    keystore.cancelTransaction();
+    keystore.cancelTransaction(transaction);
     await nextTurn();
     expect(events).toEqual([new BoxEvent("k", "v1")]);
     expect(keystore.get("k")).toBe(stored);
   });
 });
 
-type Command = { kind: "begin"; writes: { key: VeskKey; delete: boolean }[] } | { kind: "commit" | "cancel" };
+/** `which` picks the pending write a commit or cancel settles: writes settle oldest first as a rule, not always. */
+type Command =
+  | { kind: "begin"; writes: { key: VeskKey; delete: boolean }[] }
+  | { kind: "commit" | "cancel"; which: number };
 
 /**
  * Begins outweigh the rest so that many writes pile up pending. A write
@@ -343,7 +378,13 @@ function commandOf(keys: readonly VeskKey[]): fc.Arbitrary<Command> {
         }),
       }),
     },
-    { weight: 2, arbitrary: fc.record({ kind: fc.constantFrom("commit" as const, "cancel" as const) }) },
+    {
+      weight: 2,
+      arbitrary: fc.record({
+        kind: fc.constantFrom("commit" as const, "cancel" as const),
+        which: fc.oneof({ weight: 3, arbitrary: fc.constant(0) }, fc.nat(5)),
+      }),
+    },
   );
 }
 
@@ -380,7 +421,7 @@ describe.each(orders)("Keystore transactions against a model, under %s", (_, com
           const { keystore, events } = openKeystore(storedFrames, comparator);
           const storedIndex = replay(new Map(), [storedFrames]).index;
           // Writes the box regards as done (committed, or with nothing to write) and pending ones, in order.
-          const kept: { frames: Frame[]; pending: boolean }[] = [];
+          const kept: { frames: Frame[]; pending: KeyTransaction | undefined }[] = [];
           let deletedEntries = 0;
           commands.forEach((next, step) => {
             const current = replay(
@@ -399,17 +440,18 @@ describe.each(orders)("Keystore transactions against a model, under %s", (_, com
               deletedEntries += replay(current, [frames]).displaced;
               const queued = keystore.beginTransaction(frames);
               // A deletion of an absent key may be queued only when a pending write may still bring the key back.
-              if (changes || !overlaps) expect(queued).toBe(changes);
+              if (changes || !overlaps) expect(queued !== undefined).toBe(changes);
               kept.push({ frames, pending: queued });
             } else {
-              const oldest = kept.find((write) => write.pending);
-              if (oldest === undefined) return;
+              const pending = kept.filter((write) => write.pending !== undefined);
+              const settled = pending[next.which % Math.max(pending.length, 1)];
+              if (settled?.pending === undefined) return;
               if (next.kind === "commit") {
-                keystore.commitTransaction();
-                oldest.pending = false;
+                keystore.commitTransaction(settled.pending);
+                settled.pending = undefined;
               } else {
-                keystore.cancelTransaction();
-                kept.splice(kept.indexOf(oldest), 1);
+                keystore.cancelTransaction(settled.pending);
+                kept.splice(kept.indexOf(settled), 1);
               }
             }
             const expected = replay(

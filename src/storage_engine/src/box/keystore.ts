@@ -38,13 +38,36 @@ class _Queue<T> {
     for (let i = 0; i < this._size; i++) yield this._items[(this._head + i) % this._items.length] as T;
   }
 
-  /** The first item from the front for which `predicate` holds. */
-  find(predicate: (item: T) => boolean): T | undefined {
-    for (let i = 0; i < this._size; i++) {
+  /** The first item for which `predicate` holds, from position `from` (0: the front) on. */
+  find(predicate: (item: T) => boolean, from = 0): T | undefined {
+    for (let i = from; i < this._size; i++) {
       const item = this._items[(this._head + i) % this._items.length];
       if (item !== undefined && predicate(item)) return item;
     }
     return undefined;
+  }
+
+  /** The first `count` items from the front. */
+  *first(count: number): Generator<T> {
+    for (let i = 0; i < Math.min(count, this._size); i++)
+      yield this._items[(this._head + i) % this._items.length] as T;
+  }
+
+  /** Takes `item` out; returns the position it had (0: the front), or -1 when it is not queued. */
+  remove(item: T): number {
+    const length = this._items.length;
+    for (let i = 0; i < this._size; i++) {
+      if (this._items[(this._head + i) % length] !== item) continue;
+      if (i === 0) this.shift();
+      else {
+        for (let j = i + 1; j < this._size; j++)
+          this._items[(this._head + j - 1) % length] = this._items[(this._head + j) % length];
+        this._items[(this._head + this._size - 1) % length] = undefined;
+        this._size--;
+      }
+      return i;
+    }
+    return -1;
   }
 
   private _grow(): void {
@@ -110,8 +133,7 @@ type KeyMaps = <V>() => KeyMap<V>;
 
 /** One pending write: what it put into the index and what it displaced, so it can be undone. */
 export class KeyTransaction {
-  /** The keys of the write's non-deletion frames, in frame order, each once. */
-  readonly added: VeskKey[] = [];
+  /** The keys of the write's non-deletion frames, each once (in frame order under the default order). */
   private readonly _added: KeyMap<true>;
   /** For each key whose frame from before the write the write displaced from the index, that frame. */
   readonly deleted: KeyMap<Frame>;
@@ -134,14 +156,36 @@ export class KeyTransaction {
 
   /** Records that the write stores a frame under `key`. */
   add(key: VeskKey): void {
-    if (this._added.has(key)) return;
     this._added.set(key, true);
-    this.added.push(key);
+  }
+
+  /** Whether the write stored a frame under `key`. */
+  stores(key: VeskKey): boolean {
+    return this._added.has(key);
+  }
+
+  /** The keys the write stored a frame under. */
+  *added(): Generator<VeskKey> {
+    for (const [key] of this._added) yield key;
   }
 
   /** Records that the write deleted `key`, which an older pending write had already removed. */
   deleteAbsent(key: VeskKey): void {
     this._deletedAbsent.set(key, true);
+  }
+
+  /** Every key the write did anything to (a key may come twice). */
+  *keys(): Generator<VeskKey> {
+    for (const [key] of this.deleted) yield key;
+    yield* this.added();
+    for (const [key] of this._deletedAbsent) yield key;
+  }
+
+  /** Leaves `key` to a newer write that has landed: undoing this write must not touch it. */
+  forget(key: VeskKey): void {
+    this.deleted.delete(key);
+    this._added.delete(key);
+    this._deletedAbsent.delete(key);
   }
 
   /** Whether the write did anything to `key`. */
@@ -296,11 +340,12 @@ export class Keystore {
 
   /**
    * Applies `frames` to the index in order, emitting their events, and
-   * records them as the newest pending write. Returns false, queueing
-   * nothing, when there was nothing to record: no frames, or only deletions
-   * of keys that are absent and that no pending write touches.
+   * records them as the newest pending write, which it returns. Returns
+   * undefined, queueing nothing, when there was nothing to record: no
+   * frames, or only deletions of keys that are absent and that no pending
+   * write touches.
    */
-  beginTransaction(frames: readonly Frame[]): boolean {
+  beginTransaction(frames: readonly Frame[]): KeyTransaction | undefined {
     const transaction = new KeyTransaction(frames, this._keyMaps);
     for (const frame of frames) {
       // Two frames of one write may share a key: a caller's pairs may repeat one, and a caller's order may
@@ -311,42 +356,58 @@ export class Keystore {
       const displaced = this.insert(frame);
       if (own) continue;
       if (displaced !== undefined) transaction.deleted.set(frame.key, displaced);
-      else if (frame.deleted && this._oldestTouching(frame.key) !== undefined)
+      else if (frame.deleted && this._transactions.find((older) => older.touches(frame.key)) !== undefined)
         transaction.deleteAbsent(frame.key);
     }
-    if (transaction.isEmpty) return false;
+    if (transaction.isEmpty) return undefined;
     this._transactions.push(transaction);
-    return true;
-  }
-
-  /** Drops the oldest pending write; the index keeps it. Does nothing when none is pending. */
-  commitTransaction(): void {
-    this._transactions.shift();
+    return transaction;
   }
 
   /**
-   * Undoes the oldest pending write. A key that a newer pending write also
-   * touched keeps that write's state, and the newer write takes over what
-   * is to be restored should it fail too. Emits every restoration before
-   * every removal. Leaves `deletedEntries` as it is. Does nothing when none
-   * is pending.
+   * Drops `transaction`, whose write has landed; the index keeps it. Does
+   * nothing for a write no longer pending. Writes land in the order they
+   * were begun but where a sync covers several: an older write still
+   * pending then leaves the keys of this one alone, should it fail.
    */
-  cancelTransaction(): void {
-    const cancelled = this._transactions.shift();
-    if (cancelled === undefined) return;
-    for (const [key, frame] of cancelled.deleted) {
-      const newer = this._oldestTouching(key);
+  commitTransaction(transaction: KeyTransaction): void {
+    const position = this._transactions.remove(transaction);
+    if (position <= 0) return;
+    for (const key of transaction.keys())
+      for (const older of this._transactions.first(position)) older.forget(key);
+  }
+
+  /**
+   * Undoes `transaction`, pending or not, leaving every other pending write
+   * in place: in "sync" mode a write can fail at its append while an older
+   * one waits for its sync. A key that a newer pending write also touched
+   * keeps that write's state, and the newer write takes over what is to be
+   * restored should it fail too. Emits every restoration before every
+   * removal. Leaves `deletedEntries` as it is. Does nothing for a write no
+   * longer pending.
+   */
+  cancelTransaction(transaction: KeyTransaction): void {
+    const position = this._transactions.remove(transaction);
+    if (position < 0) return;
+    // The newer writes now start where the cancelled one was.
+    const newerTouching = (key: VeskKey) => this._transactions.find((newer) => newer.touches(key), position);
+    for (const [key, frame] of transaction.deleted) {
+      const newer = newerTouching(key);
       if (newer !== undefined) newer.deleted.set(key, frame);
       else {
         this._store.insert(key, frame);
         this.notifier.notify(frame);
       }
     }
-    for (const key of cancelled.added) {
-      if (cancelled.deleted.has(key)) continue;
-      const newer = this._oldestTouching(key);
-      // The newer write displaced the cancelled write's frame, which must never come back.
-      if (newer !== undefined) newer.deleted.delete(key);
+    for (const key of transaction.added()) {
+      if (transaction.deleted.has(key)) continue;
+      const newer = newerTouching(key);
+      if (newer !== undefined) {
+        // The newer write displaced the cancelled write's frame, which must never come back. Where the newer
+        // write deleted the key, it still did: an older pending write's failure must not bring it back.
+        newer.deleted.delete(key);
+        if (!newer.stores(key)) newer.deleteAbsent(key);
+      }
       // A later frame of the write itself may have deleted the key already.
       else if (this._store.delete(key) !== undefined) this.notifier.notifyRemoval(key);
     }
@@ -355,9 +416,5 @@ export class Keystore {
   /** Closes the notifier; resolves once its channel is closed. Never rejects. The index stays as it is. */
   close(): Promise<void> {
     return this.notifier.close();
-  }
-
-  private _oldestTouching(key: VeskKey): KeyTransaction | undefined {
-    return this._transactions.find((transaction) => transaction.touches(key));
   }
 }
