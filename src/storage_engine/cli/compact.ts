@@ -1,6 +1,7 @@
 import type { Box } from "../src/box/box";
 import { NodeFileSystem } from "../src/fs/node_file_system";
 import { VeskImpl } from "../src/vesk_impl";
+import { readSnapshot } from "./box_snapshot";
 import {
   assertBoxExists,
   type BoxFiles,
@@ -16,25 +17,37 @@ import {
 export const compactCommand: CliCommand = {
   name: "compact",
   summary: "rewrite a box file with only its live frames (refused while the box is in use)",
-  help: `Usage: vesk compact <dir> <box>
+  help: `Usage: vesk compact <dir> <box> [--cut-damaged-tail]
 
 Opens the box <box> in the directory <dir> through the engine, rewrites its
 file with only the live frames and closes it. Opening takes the box's lock,
-so a box another process has open is refused. Opening also does what it
-always does: it cuts a damaged tail off (printing "Recovering corrupted
-box.") and finishes an interrupted compaction. Prints one line:
+so a box another process has open is refused. Opening also finishes an
+interrupted compaction. A file with a damaged tail is refused: opening it
+would cut the tail off, and every entry written in or after it with it
+("vesk stat" and "vesk dump" show what is there). Prints one line:
   compacted <file>: <before> to <after> bytes, <n> live keys
 
-Exit status: 0, or 1 when the box is in use, missing or cannot be opened,
-2 for a usage error.`,
+Options:
+  --cut-damaged-tail   cut a damaged tail off as opening the box in an
+                       application does (printing "Recovering corrupted
+                       box."), then compact
+
+Exit status: 0, or 1 when the box is in use, missing, damaged or cannot be
+opened, 2 for a usage error.`,
   valueOptions: [],
-  flags: [],
+  flags: ["cut-damaged-tail"],
   async run(input, io) {
     const files = boxFilesOf(input.dir, input.box);
     // Without this the engine would create an empty box where none was.
     await assertBoxExists(files);
+    const { damage, path, fileSize: before } = await readSnapshot(files);
+    // A box whose frame fails to decode is refused by the engine itself, cutting nothing.
+    if (damage !== undefined && !damage.decodeError && !input.flags.has("cut-damaged-tail")) {
+      throw new CliError(
+        `${path} is damaged from offset ${damage.offset} (${damage.reason}); compacting would cut off its last ${before - damage.offset} bytes: run it with --cut-damaged-tail to do so`,
+      );
+    }
     const box = await openThroughEngine(files);
-    const before = (await fileSize(files.boxFile)) ?? 0;
     const liveKeys = box.length;
     try {
       await box.compact();

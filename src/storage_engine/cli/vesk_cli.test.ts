@@ -222,6 +222,35 @@ describe.each([
     if (engineThrows === undefined) expect(scan()).toBe(offset);
     else expect(scan).toThrow(engineThrows);
   });
+
+  it("is refused by compact, which cuts the tail off only when told to and reports the size before", async () => {
+    const { dir, file } = await healthyBox();
+    const damaged = change(await readFile(file));
+    await writeFile(file, damaged);
+
+    const refused = await runVesk(["compact", dir, "storage"]);
+    expect([refused.code, refused.stdout]).toEqual([1, ""]);
+    expect(await readFile(file)).toEqual(Buffer.from(damaged));
+    if (engineThrows !== undefined) {
+      expect(refused.stderr).toContain(engineThrows);
+      return;
+    }
+    const [, said] = /^vesk compact: (.*)\n$/.exec(refused.stderr) ?? [];
+    const cutOff = damaged.length - offset;
+    expect(said).toMatch(`${file} is damaged from offset ${offset} (`);
+    expect(said).toMatch(
+      `); compacting would cut off its last ${cutOff} bytes: run it with --cut-damaged-tail`,
+    );
+
+    const cut = await runVesk(["compact", dir, "storage", "--cut-damaged-tail"]);
+    expect(cut.code).toBe(0);
+    expect(cut.stdout).toMatch(
+      new RegExp(
+        `^Recovering corrupted box\\.\\ncompacted .+: ${damaged.length} to \\d+ bytes, \\d+ live keys\\n$`,
+      ),
+    );
+    expect((await runVesk(["verify", dir, "storage"])).code).toBe(0);
+  });
 });
 
 describe("a box in use by another process", () => {
