@@ -19,10 +19,12 @@ tagged objects such as {"$bytes":"AAE="} or {"$map":[[1,"a"]]}; see the
 README section on the vesk command for the whole form.
 
 Options:
-  --key K   print only the entry under K. K written as a decimal number
-            (0 to 4294967295, no leading zeros) is the integer key; K starting
-            with a double quote is read as a JSON string, so --key '"7"' is
-            the string key "7"; any other K is the string key as written.
+  --key K   print only the entry under K. K made of digits is the integer
+            key, written 0 to 4294967295 without leading zeros (other digits,
+            such as 007, are refused: write the string key "007" as
+            --key '"007"'); K starting with a double quote is read as a JSON
+            string, so --key '"7"' is the string key "7"; any other K is the
+            string key as written.
 
 When the file has a damaged tail, the entries before the damage are printed
 and one warning line goes to stderr. It only reads the file: it takes no
