@@ -8,7 +8,7 @@ import type { FrameSink } from "../src/binary/frame_helper";
 import { ChangeNotifier } from "../src/box/change_notifier";
 import { defaultKeyComparator } from "../src/box/key_comparator";
 import { Keystore } from "../src/box/keystore";
-import type { FileHandle } from "../src/fs/file_system";
+import type { FileHandle, FileSystem } from "../src/fs/file_system";
 import { platform } from "../src/fs/node_platform";
 import { framesFromFile } from "../src/io/frame_io_helper";
 import { installAccelerations } from "../src/platform";
@@ -103,15 +103,32 @@ export interface BoxSnapshot extends FrameWalk {
   readonly deletionFrames: number;
 }
 
+/** How often a read-only command reads a file again that changed while it read it. */
+const READS = 3;
+
 /**
  * Resolves with a snapshot of the box: its file read whole and its frames
  * indexed as the engine indexes them. When the box file is missing but a
  * compaction file is present, that one is read, as the engine would restore
  * it on open. Rejects with a `CliError` when the box does not exist, or with
- * the file system's error.
+ * the file system's error. `fs` is the platform's file system but in tests.
  */
-export async function readSnapshot(files: BoxFiles): Promise<BoxSnapshot> {
+export async function readSnapshot(
+  files: BoxFiles,
+  fs: FileSystem = platform().fileSystem,
+): Promise<BoxSnapshot> {
   await assertBoxExists(files);
+  installAccelerations(platform().accelerations);
+  for (let read = 1; ; read++) {
+    const snapshot = await readOnce(files, fs);
+    // A process that has the box open may be appending as the file is read: the end of what was read is
+    // then its write in progress, which looks like a torn tail. A file that changed meanwhile is read again.
+    if (snapshot.damage === undefined || read === READS) return snapshot;
+    if ((await fileSize(snapshot.path)) === snapshot.fileSize) return snapshot;
+  }
+}
+
+async function readOnce(files: BoxFiles, fs: FileSystem): Promise<BoxSnapshot> {
   const compactionFileSize = await fileSize(files.compactionFile);
   const path = (await fileSize(files.boxFile)) === undefined ? files.compactionFile : files.boxFile;
   const keystore = new Keystore(new ChangeNotifier(), defaultKeyComparator);
@@ -122,8 +139,7 @@ export async function readSnapshot(files: BoxFiles): Promise<BoxSnapshot> {
       return keystore.insert(frame, notify);
     },
   };
-  installAccelerations(platform().accelerations);
-  const handle = await platform().fileSystem.open(path, "read");
+  const handle = await fs.open(path, "read");
   try {
     const size = await handle.length();
     const walk = await walkFrames(handle, sink, new VeskImpl());

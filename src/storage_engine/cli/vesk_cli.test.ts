@@ -1,15 +1,20 @@
+import { writeFileSync } from "node:fs";
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDir } from "../../../tests/support/box_files";
 import { killHard, spawnTs, waitForLine } from "../../../tests/support/processes";
+import { RecordingFileSystem } from "../../../tests/support/recording_file_system";
 import { FrameHelper } from "../src/binary/frame_helper";
 import { ChangeNotifier } from "../src/box/change_notifier";
 import { defaultKeyComparator } from "../src/box/key_comparator";
 import { Keystore } from "../src/box/keystore";
 import { Crc32 } from "../src/crypto/crc32";
+import { NodeFileSystem } from "../src/fs/node_file_system";
 import { VeskImpl } from "../src/vesk_impl";
 import { type BoxWrite, runInProcess, runVesk, writeBox } from "../testing/cli_fixtures";
+import { readSnapshot } from "./box_snapshot";
+import { boxFilesOf } from "./cli_support";
 
 // Frame sizes: 4 length + key (1 kind + 1 count + 1 byte for "a") + value + 4 CRC.
 // "a"=1: 20, "b"="two": 19, 3=[true]: 20, "a"=2: 20, deletion of "b": 11. The file is 90 bytes;
@@ -283,6 +288,25 @@ describe("a box in use by another process", () => {
     } finally {
       await killHard(holder);
     }
+  });
+});
+
+describe("a file another process appends to while it is read", () => {
+  it("is read again, so that the write in progress is not reported as a damaged tail", async () => {
+    const { dir, file } = await healthyBox();
+    const whole = await readFile(file);
+    await writeFile(file, whole.subarray(0, whole.length - 5));
+    // The writer's append completes right after the first reading of the file.
+    let reads = 0;
+    const finishing = new (class extends RecordingFileSystem {
+      override closed(...handle: Parameters<RecordingFileSystem["closed"]>): void {
+        super.closed(...handle);
+        if (++reads === 1) writeFileSync(file, whole);
+      }
+    })(new NodeFileSystem());
+
+    const snapshot = await readSnapshot(boxFilesOf(dir, "storage"), finishing);
+    expect([snapshot.damage, snapshot.fileSize, reads]).toEqual([undefined, whole.length, 2]);
   });
 });
 
