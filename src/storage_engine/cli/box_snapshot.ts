@@ -142,7 +142,9 @@ async function readOnce(files: BoxFiles, fs: FileSystem): Promise<BoxSnapshot> {
   const handle = await fs.open(path, "read");
   try {
     const size = await handle.length();
-    const walk = await walkFrames(handle, sink, new VeskImpl());
+    // Values of an application's own types are shown as their bytes: this tool has none of its adapters.
+    const registry = Object.assign(new VeskImpl(), { keepsUndecodedValues: true });
+    const walk = await walkFrames(handle, sink, registry);
     return { ...walk, files, path, fileSize: size, compactionFileSize, keystore, deletionFrames };
   } finally {
     await handle.close();

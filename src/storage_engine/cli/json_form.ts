@@ -30,6 +30,7 @@
  * | object list                        | `{"$objectList":[7,"k"],"box":"name"}`: the keys, then the box name |
  * | date-time                          | `{"$datetime":"2021-01-01T00:00:00.123Z","utc":true}` |
  * | date-time without time zone        | `{"$datetimeWithoutTZ":"2021-01-01T00:00:00.123Z"}` |
+ * | a value holding an application's own type | `{"$undecoded":"FAEC","reason":"Cannot read, unknown typeId: 20. …"}`: the value's bytes (base64), and why they were not decoded |
  *
  * Date-times are written as the instant in UTC (ISO 8601, millisecond
  * precision, which is all a box file stores), whatever zone the value is
@@ -38,6 +39,7 @@
  * same file dumps the same text on every machine.
  */
 import { typeNameOf } from "../src/binary/type_name";
+import { UndecodedValue } from "../src/binary/undecoded_value";
 import { VeskListImpl } from "../src/object/vesk_list";
 import { DateTime, DateTimeWithoutTZ } from "../src/util/date_time";
 import { BoolList, IntList, StringList } from "../src/util/typed_lists";
@@ -67,6 +69,13 @@ export function toJsonText(value: unknown): string {
   }
   if (value instanceof DateTimeWithoutTZ) return tagged("$datetimeWithoutTZ", isoInstant(value));
   if (value instanceof DateTime) return tagged("$datetime", isoInstant(value), `,"utc":${value.isUtc}`);
+  if (value instanceof UndecodedValue) {
+    return tagged(
+      "$undecoded",
+      `"${Buffer.from(value.bytes).toString("base64")}"`,
+      `,"reason":${JSON.stringify(value.reason)}`,
+    );
+  }
   throw new TypeError(`No JSON form for a stored value of type ${typeNameOf(value)}.`);
 }
 

@@ -8,7 +8,9 @@ export const verifyCommand: CliCommand = {
   help: `Usage: vesk verify <dir> <box> [--json]
 
 Checks every frame of the box <box> in the directory <dir>: its length
-field, its CRC-32 and the decoding of its key and value. Prints one line:
+field, its CRC-32 and the decoding of its key and value (a value of a type
+an application registered an adapter for, which this command has not,
+counts as sound). Prints one line:
   ok: <file>: <n> frames, <size> bytes
 or, at the first frame that is not sound,
   damaged: <file>: at offset <offset>: <reason>; <n> sound frames before it

@@ -5,12 +5,15 @@ import { describe, expect, it } from "vitest";
 import { tempDir } from "../../../tests/support/box_files";
 import { killHard, spawnTs, waitForLine } from "../../../tests/support/processes";
 import { RecordingFileSystem } from "../../../tests/support/recording_file_system";
+import type { BinaryReader } from "../src/binary/binary_reader";
+import type { BinaryWriter } from "../src/binary/binary_writer";
 import { FrameHelper } from "../src/binary/frame_helper";
 import { ChangeNotifier } from "../src/box/change_notifier";
 import { defaultKeyComparator } from "../src/box/key_comparator";
 import { Keystore } from "../src/box/keystore";
 import { Crc32 } from "../src/crypto/crc32";
 import { NodeFileSystem } from "../src/fs/node_file_system";
+import { classType } from "../src/registry/type_adapter";
 import { VeskImpl } from "../src/vesk_impl";
 import { type BoxWrite, runInProcess, runVesk, writeBox } from "../testing/cli_fixtures";
 import { readSnapshot } from "./box_snapshot";
@@ -288,6 +291,55 @@ describe("a box in use by another process", () => {
     } finally {
       await killHard(holder);
     }
+  });
+});
+
+describe("a box holding values of an application's own type", () => {
+  it("is sound to verify and stat, and dump shows those values as their bytes and every entry after them", async () => {
+    class Point {
+      constructor(readonly x = 7) {}
+    }
+    const point = {
+      typeId: 40,
+      read: (reader: BinaryReader) => new Point(reader.readByte()),
+      write: (writer: BinaryWriter, value: Point) => writer.writeByte(value.x),
+    };
+    const application = new VeskImpl();
+    application.registerAdapter(point, classType(Point));
+    const dir = await tempDir();
+    await writeBox(
+      dir,
+      "storage",
+      [
+        ["a", 1],
+        ["p", new Point()],
+        ["list", [new Point(), "after"]],
+        ["z", 2],
+      ],
+      application,
+    );
+
+    const [verify, stat, dump] = await Promise.all([
+      runVesk(["verify", dir, "storage"]),
+      runVesk(["stat", dir, "storage", "--json"]),
+      runVesk(["dump", dir, "storage"]),
+    ]);
+    expect(verify.code).toBe(0);
+    expect(JSON.parse(stat.stdout)).toMatchObject({ liveKeys: 4, damagedTail: null });
+    const reason = "Cannot read, unknown typeId: 40. Did you forget to register an adapter?";
+    // Type 40 with its byte; the list: type 10, a count of 2, the point, the string "after".
+    const bytes = (...values: number[]) => Buffer.from(values).toString("base64");
+    expect(dump).toEqual({
+      code: 0,
+      stdout: [
+        `{"key":"a","value":1}`,
+        `{"key":"list","value":{"$undecoded":"${bytes(10, 2, 0, 0, 0, 40, 7, 4, 5, 0, 0, 0, 97, 102, 116, 101, 114)}","reason":"${reason}"}}`,
+        `{"key":"p","value":{"$undecoded":"${bytes(40, 7)}","reason":"${reason}"}}`,
+        `{"key":"z","value":2}`,
+        "",
+      ].join("\n"),
+      stderr: "",
+    });
   });
 });
 

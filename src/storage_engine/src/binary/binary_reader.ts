@@ -5,6 +5,7 @@ import { VeskError } from "../vesk_error";
 import { type EncodedValues, Frame, type VeskKey } from "./frame";
 import { CRC_BYTES, frameFault, MIN_FRAME_BYTES } from "./frame_format";
 import { MAX_NESTING_DEPTH } from "./nesting";
+import { UndecodedValue } from "./undecoded_value";
 import { type AsciiDecoder, checkUtf8, decodeUtf8, nativeAsciiDecoderFor } from "./utf8";
 
 /**
@@ -148,19 +149,39 @@ export class BinaryReaderImpl implements BinaryReader {
     if (this._offset === this._limit) {
       frame = Frame.deleted(key);
       frame.length = length;
-    } else if ((this._buffer[this._offset] as number) >= FIRST_ADAPTER_TYPE_ID) {
-      // Checking a value of an adapter type means reading it with its
-      // adapter anyway; kept, it also stays what this adapter made of it.
-      frame = new Frame(key, this.read());
-      frame.length = length;
     } else {
-      frame = Frame.encoded(key, length, source, this._offset);
-      this.checkValue();
+      frame = this._valueFrame(key, length, source);
     }
     frame.offset = position;
     this._offset = this._limit + CRC_BYTES;
     this._resetLimit();
     return frame;
+  }
+
+  /** The frame of `key` whose value starts at the read position, checked or decoded. */
+  private _valueFrame(key: VeskKey, length: number, source: EncodedValues): Frame {
+    const at = this._offset;
+    try {
+      if ((this._buffer[at] as number) < FIRST_ADAPTER_TYPE_ID) {
+        this.checkValue();
+        return Frame.encoded(key, length, source, at);
+      }
+      // Checking a value of an adapter type means reading it with its
+      // adapter anyway; kept, it also stays what this adapter made of it.
+      const frame = new Frame(key, this.read());
+      frame.length = length;
+      return frame;
+    } catch (error) {
+      if (
+        !this._registry.keepsUndecodedValues ||
+        !(error instanceof VeskError) ||
+        error.code !== "UNKNOWN_TYPE"
+      )
+        throw error;
+      const frame = new Frame(key, new UndecodedValue(this._buffer.slice(at, this._limit), error.message));
+      frame.length = length;
+      return frame;
+    }
   }
 
   /**

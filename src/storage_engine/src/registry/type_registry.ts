@@ -20,6 +20,13 @@ export interface TypeRegistry {
   findAdapterForValue(value: unknown): ResolvedAdapter<unknown> | undefined;
   /** The adapter registered under `typeId`, or undefined. */
   findAdapterForTypeId(typeId: number): ResolvedAdapter<unknown> | undefined;
+  /**
+   * Set by tools that look inside files an application wrote with adapters
+   * of its own: a sound frame whose value holds a type id that no adapter
+   * here is registered for is then read as an `UndecodedValue` of the
+   * value's bytes, where a box's open fails.
+   */
+  readonly keepsUndecodedValues?: boolean;
 }
 
 /** Type ids below this are the built-in kinds, which the decoder reads without asking the registry. */
