@@ -21,6 +21,12 @@ export interface StorageBackend {
    */
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /**
+   * Whether the write of `frames`, which `writeFrames` failed, is in the
+   * storage all the same, where nothing can take it out again (a rewrite
+   * carried it along before its failure was known); the box then keeps it.
+   */
+  keptAfterFailure?(frames: readonly Frame[]): boolean;
+  /**
    * Rewrites the storage with only the frames `frames()` gives, asked for
    * when the rewrite starts, after the writes queued before it, in a new
    * array that the rewrite may reorder. Frames not written yet (offset -1)

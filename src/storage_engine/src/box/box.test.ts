@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { RecordingFileSystem } from "../../../../tests/support/recording_file_system";
 import { canonical, indexOf, scanBoxFile } from "../../../../torture/oracle";
 import { FaultFileSystem, type FaultPlan } from "../../testing/fault_file_system";
 import type { VeskKey } from "../binary/frame";
@@ -188,6 +189,69 @@ describe('with durability "sync"', () => {
       ["keep", canonical(0)],
       ["a", canonical("older")],
     ]);
+  });
+});
+
+describe('a write with durability "sync" whose sync failed and could not be cut off', () => {
+  it("is cut off by the close once the disk allows it, so it never comes back", async () => {
+    const memory = new MemoryFileSystem();
+    const fs = new FaultFileSystem(memory);
+    const vesk = new VeskImpl();
+    vesk.init("/d", fs);
+    const box = await vesk.openBox("box", { durability: "sync" });
+    await box.put("k", "acknowledged");
+    fs.setPlan({ failKinds: ["sync", "truncate"] });
+    await expect(box.put("k", "failed")).rejects.toMatchObject({ code: "EIO" });
+    expect(box.get("k")).toBe("acknowledged");
+
+    fs.setPlan({});
+    await box.close();
+    expect(await fileEntries(memory)).toEqual([["k", canonical("acknowledged")]]);
+  });
+});
+
+describe('a write with durability "sync" whose frame a compaction carried before its sync failed', () => {
+  // Counted from the compaction's rename: the new file's two opens, the directory's sync, then the next
+  // sync of the box file, which the second write waits for.
+  it.each<[string, FaultPlan, "fulfilled" | "rejected"]>([
+    ["has landed once the new file and its directory were synced", { failAt: 4 }, "fulfilled"],
+    [
+      "fails but stays in the index, as in the file, when the directory's sync failed",
+      { failKinds: ["syncDir", "sync"] },
+      "rejected",
+    ],
+  ])("%s", async (_, afterRename, outcome) => {
+    const memory = new MemoryFileSystem();
+    const faulty = new FaultFileSystem(memory);
+    let onSync: (() => void) | undefined;
+    const fs = new (class extends RecordingFileSystem {
+      override note(kind: string): void {
+        super.note(kind);
+        if (kind !== "sync") return;
+        const hook = onSync;
+        onSync = undefined;
+        hook?.();
+      }
+      override async rename(from: string, to: string): Promise<void> {
+        await super.rename(from, to);
+        faulty.setPlan(afterRename);
+      }
+    })(faulty);
+    const vesk = new VeskImpl();
+    vesk.init("/d", fs);
+    const compactionStrategy = (_live: number, superseded: number) => superseded > 0;
+    const box = await vesk.openBox("box", { durability: "sync", compactionStrategy });
+    await box.put("k", "v0");
+    // The app's next change, made while the first write is being synced; the first one's landing compacts.
+    let second: Promise<void> = Promise.resolve();
+    onSync = () => {
+      second = box.put("k", "v2");
+    };
+    await box.put("k", "v1").catch(() => undefined);
+
+    expect((await Promise.allSettled([second]))[0]?.status).toBe(outcome);
+    expect(box.get("k")).toBe("v2");
+    expect(await fileEntries(memory)).toEqual([["k", canonical("v2")]]);
   });
 });
 

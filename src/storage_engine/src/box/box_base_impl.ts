@@ -82,7 +82,9 @@ export abstract class BoxBaseImpl implements BoxBase {
     try {
       await this.backend.writeFrames(frames);
     } catch (error) {
-      this.keystore.cancelTransaction(transaction);
+      // The index must say what the file holds: a write the file keeps stays, told it failed all the same.
+      if (this.backend.keptAfterFailure?.(frames) === true) this.keystore.commitTransaction(transaction);
+      else this.keystore.cancelTransaction(transaction);
       throw error;
     }
     this.keystore.commitTransaction(transaction);

@@ -59,6 +59,11 @@ export class StorageBackendVm implements StorageBackend {
   private _tailUncut = false;
   /** Set when a compaction replaced the box file but could not open the new one: the next task opens it. */
   private _handlesOwed = false;
+  /** How many compactions have replaced the box file; and the last of them whose new file and directory were synced. */
+  private _replacements = 0;
+  private _durableReplacement = 0;
+  /** Writes told their sync failed whose frames a compaction had already carried into the box file. */
+  private readonly _keptAfterFailure = new WeakSet<readonly Frame[]>();
   /** In "sync" mode, the latest write handed in, settled either way: by then every earlier write has queued its sync. */
   private _latestSyncedWrite: Promise<void> = Promise.resolve();
 
@@ -142,11 +147,35 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   writeFrames(frames: readonly Frame[]): Promise<void> {
-    const appended = this.sync.syncWrite(() => this._appendFrames(frames));
-    if (this.durability !== "sync") return appended.then(() => undefined);
-    const synced = appended.then((end) => this._syncedThrough(end));
+    if (this.durability !== "sync") return this.sync.syncWrite(() => this._appendFrames(frames)).then(ignore);
+    const appended = this.sync.syncWrite(async () => ({
+      end: await this._appendFrames(frames),
+      replacements: this._replacements,
+    }));
+    const synced = appended.then(({ end, replacements }) =>
+      this._syncedThrough(end).catch((error: unknown) => this._afterFailedSync(frames, replacements, error)),
+    );
     this._latestSyncedWrite = synced.then(ignore, ignore);
     return synced;
+  }
+
+  /** Whether a write that failed is in the box file all the same (see `_afterFailedSync`). */
+  keptAfterFailure(frames: readonly Frame[]): boolean {
+    return this._keptAfterFailure.has(frames);
+  }
+
+  /**
+   * A write whose sync failed after `replacements` compactions had replaced
+   * the file fails, and the bytes appended since the last sync are cut off.
+   * A compaction since then has carried its frames into the new box file,
+   * though, where no cut reaches them: once that file and its directory
+   * were synced they are as durable as any, and the write has landed;
+   * otherwise it fails, but the file keeps it, and so must the index.
+   */
+  private _afterFailedSync(frames: readonly Frame[], replacements: number, error: unknown): void {
+    if (this._durableReplacement > replacements) return;
+    if (this._replacements > replacements) this._keptAfterFailure.add(frames);
+    throw error;
   }
 
   /**
@@ -206,6 +235,9 @@ export class StorageBackendVm implements StorageBackend {
       this.appendOffset = this._syncedLength;
     } catch (error) {
       this._failure = error;
+      // The close tries the cut once more.
+      this.appendOffset = this._syncedLength;
+      this._tailUncut = true;
     }
   }
 
@@ -269,6 +301,7 @@ export class StorageBackendVm implements StorageBackend {
       throw error;
     }
     const reopened = await this._replaceBoxFile(compactFile);
+    this._replacements++;
     this._tailUncut = false;
     // From the rename on the box file is the new one, opened or not: the frames' offsets follow it.
     // In slices too: writes wait until this task ends, and nothing else reads offsets.
@@ -288,6 +321,7 @@ export class StorageBackendVm implements StorageBackend {
     if (reopened.status === "rejected") throw reopened.reason;
     await this.fs.syncDir(this.files.dir);
     this._dirSyncOwed = false;
+    this._durableReplacement = this._replacements;
   }
 
   /**
