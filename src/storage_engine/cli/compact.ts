@@ -27,6 +27,13 @@ would cut the tail off, and every entry written in or after it with it
 ("vesk stat" and "vesk dump" show what is there). Prints one line:
   compacted <file>: <before> to <after> bytes, <n> live keys
 
+A box file does not say which key order its box is kept in: the command
+keeps the entries the default order tells apart. A box that an application
+keeps in an order of its own under which different keys count as one (an
+order ignoring case, say) is compacted by that application (Box.compact);
+this command would bring back entries replaced or deleted under another
+spelling of their key.
+
 Options:
   --cut-damaged-tail   cut a damaged tail off as opening the box in an
                        application does (printing "Recovering corrupted
