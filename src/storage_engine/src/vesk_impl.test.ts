@@ -119,15 +119,27 @@ describe("opening boxes by name", () => {
     await expect(registry(fs).vesk.openBox("storage")).rejects.toMatchObject({ code: "EAGAIN" });
   });
 
-  it("opens a box in the directory and file system given before the call, even when init names others right after", async () => {
-    const { vesk, fs } = registry();
-    const opening = vesk.openBox("storage");
-    const other = new MemoryFileSystem();
-    vesk.init("/elsewhere", other);
-    expect((await opening).path).toBe("/data/storage.vesk");
-    expect(await fs.fileExists("/data/storage.vesk")).toBe(true);
-    expect(await other.dirExists("/elsewhere")).toBe(false);
-  });
+  it.each([
+    ["none of its name is open", false],
+    ["one of its name is closing, which the open waits for", true],
+  ])(
+    "opens a box in the directory and file system given before the call, even when init names others right after: %s",
+    async (_, closing) => {
+      const { vesk, fs } = registry();
+      if (closing) {
+        const old = await vesk.openBox("storage");
+        await old.put("k", "in /data");
+        void old.close();
+      }
+      const opening = vesk.openBox("storage");
+      const other = new MemoryFileSystem();
+      vesk.init("/elsewhere", other);
+      const box = await opening;
+      expect([box.path, box.get("k")]).toEqual(["/data/storage.vesk", closing ? "in /data" : undefined]);
+      expect(await fs.fileExists("/data/storage.vesk")).toBe(true);
+      expect(await other.dirExists("/elsewhere")).toBe(false);
+    },
+  );
 
   it("refuses to open before init, and after init with an empty path, touching no file", async () => {
     const { vesk, fs } = registry();

@@ -76,6 +76,9 @@ export type OpenBoxOptions = {
 /** An open in progress: its outcome, and the box once created, so a late close can be told apart. */
 type PendingOpen = { done: Promise<void>; box: BoxImpl | undefined };
 
+/** Where a box is opened: the file system's manager and the directory in force when `openBox` was called. */
+type BoxPlace = { readonly manager: BackendManagerInterface; readonly directory: string | undefined };
+
 let defaultBackendManager: BackendManagerInterface | undefined;
 
 /**
@@ -115,14 +118,24 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
     compactionStrategy?: CompactionStrategy,
   ): Promise<Box> {
     const given = typeof options === "object" ? options : { keyComparator: options, compactionStrategy };
-    return this._openBox(name, {
-      keyComparator: given.keyComparator ?? defaultKeyComparator,
-      compactionStrategy: given.compactionStrategy ?? defaultCompactionStrategy,
-      durability: given.durability ?? "write",
-    });
+    // The directory and file system as of the call: an `init` right after it must not move an open begun.
+    const place: BoxPlace = { manager: this._manager, directory: this._homeDirectory };
+    return this._openBox(
+      name,
+      {
+        keyComparator: given.keyComparator ?? defaultKeyComparator,
+        compactionStrategy: given.compactionStrategy ?? defaultCompactionStrategy,
+        durability: given.durability ?? "write",
+      },
+      place,
+    );
   }
 
-  private async _openBox(rawName: string, options: Required<OpenBoxOptions>): Promise<BoxImpl> {
+  private async _openBox(
+    rawName: string,
+    options: Required<OpenBoxOptions>,
+    place: BoxPlace,
+  ): Promise<BoxImpl> {
     const name = rawName.toLowerCase();
     const registered = this._openBoxes.get(name);
     if (registered?.isOpen) return registered;
@@ -130,16 +143,16 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
       // A box stays registered while it closes. It is of no use to the caller any more, and a new box beside
       // it would be refused its lock: the new one is opened once the old one's files are closed.
       await registered.whenClosed();
-      return this._openBox(rawName, options);
+      return this._openBox(rawName, options, place);
     }
     const pending = this._pendingOpens.get(name);
     if (pending !== undefined) {
       await pending.done;
       // Its opener may have closed it already.
-      return this._openBox(rawName, options);
+      return this._openBox(rawName, options, place);
     }
     const open: PendingOpen = { done: Promise.resolve(), box: undefined };
-    const outcome = this._createBox(name, options, open);
+    const outcome = this._createBox(name, options, place, open);
     // Waiters share the outcome; the rejection is also observed here so that
     // an open nobody else waits for does not surface as unhandled.
     open.done = outcome.then(() => undefined);
@@ -151,10 +164,9 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
   private async _createBox(
     name: string,
     options: Required<OpenBoxOptions>,
+    { manager, directory }: BoxPlace,
     open: PendingOpen,
   ): Promise<BoxImpl> {
-    // The directory and file system as of the call: an `init` right after it must not move an open begun.
-    const [manager, directory] = [this._manager, this._homeDirectory];
     // Let `_openBox` record the pending entry before any step can fail.
     await undefined;
     try {

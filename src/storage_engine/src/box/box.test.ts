@@ -169,6 +169,27 @@ describe("a failed write whose bytes reached the file and could not be cut off",
     await next(box);
     expect(await fileEntries(memory)).toEqual([["a", canonical(kept)]]);
   });
+
+  it("never comes back either after a compaction whose rename failed has opened the file again", async () => {
+    const { box, fs, memory } = await openBox(() => false);
+    await box.put("a", "a0");
+    await box.put("a", "a1");
+    fs.setPlan(plan);
+    await expect(
+      box.putAll(
+        new Map([
+          ["a", "a2"],
+          ["b", "b2"],
+        ]),
+      ),
+    ).rejects.toMatchObject({ code: "EIO" });
+    fs.setPlan({ failKinds: ["rename"] });
+    await expect(box.compact()).rejects.toMatchObject({ code: "EIO" });
+
+    fs.setPlan({});
+    await box.put("a", "a3");
+    expect(await fileEntries(memory)).toEqual([["a", canonical("a3")]]);
+  });
 });
 
 describe('with durability "sync"', () => {

@@ -57,8 +57,14 @@ export class StorageBackendVm implements StorageBackend {
   private _failure: unknown;
   /** Set when a failed write's bytes may lie past `appendOffset` and cutting them off failed too. */
   private _tailUncut = false;
-  /** Set when a compaction replaced the box file but could not open the new one: the next task opens it. */
+  /** Set when a compaction closed the box file's handles and could not open them again: the next task does. */
   private _handlesOwed = false;
+  /**
+   * Where the box file ends for the box and where its last sync reached,
+   * while a compaction whose rename failed opens it again: its length then
+   * also counts a failed write's bytes that could not be cut off.
+   */
+  private _endsOwed: { readonly append: number; readonly synced: number } | undefined;
   /** How many compactions have replaced the box file; and the last of them whose new file and directory were synced. */
   private _replacements = 0;
   private _durableReplacement = 0;
@@ -331,7 +337,7 @@ export class StorageBackendVm implements StorageBackend {
    */
   private async _handlesBack(): Promise<void> {
     if (!this._handlesOwed) return;
-    await this.open();
+    await this._openAgain();
     this._handlesOwed = false;
   }
 
@@ -366,6 +372,9 @@ export class StorageBackendVm implements StorageBackend {
       await closeEach([this._readRaf, this._writeRaf]);
       await this.fs.rename(compactFile, this.boxFile);
     } catch (error) {
+      // The same file again: where it ends for the box is known better than its length says, which
+      // counts the bytes of a failed write that could not be cut off.
+      this._endsOwed = { append: this.appendOffset, synced: this._syncedLength };
       await this._reopen();
       await this.fs.deleteFile(compactFile).catch(ignore);
       this.compactionPending = false;
@@ -376,13 +385,22 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Opens the box file's handles after the compaction closed them; where that fails, none is left. */
   private async _reopen(): Promise<PromiseSettledResult<void>> {
-    const [reopened] = await Promise.allSettled([this.open()]);
+    const [reopened] = await Promise.allSettled([this._openAgain()]);
     if (reopened.status === "rejected") {
       this._readRaf = undefined;
       this._writeRaf = undefined;
       this._handlesOwed = true;
     }
     return reopened;
+  }
+
+  /** `open`, keeping the ends that a box file opened again had for the box (see `_endsOwed`). */
+  private async _openAgain(): Promise<void> {
+    await this.open();
+    if (this._endsOwed === undefined) return;
+    this.appendOffset = this._endsOwed.append;
+    this._syncedLength = this._endsOwed.synced;
+    this._endsOwed = undefined;
   }
 
   private async _copyFrames(
