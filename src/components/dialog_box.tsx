@@ -2,11 +2,12 @@ import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import DialogContent from "@mui/material/DialogContent";
 import TextField from "@mui/material/TextField";
-import type { ChangeEvent, KeyboardEvent } from "react";
+import type { KeyboardEvent } from "react";
 import { useSyncExternalStore } from "react";
 import { AppButton } from "./app_button";
 import type { TextEditingController } from "./text_editing_controller";
 import { useBackDismiss } from "./use_back_dismiss";
+import { characterCount, useLengthLimit } from "./use_length_limit";
 
 /** The props of {@link DialogBox}. */
 export type DialogBoxProps = {
@@ -25,24 +26,6 @@ const maxLength = 25;
 /** The lightest grey that shows the hint at 4.5:1 on the dialog's grey (#eeeeee). */
 const hintColor = "#6c6c6c";
 
-const graphemes = new Intl.Segmenter("en-US", { granularity: "grapheme" });
-
-function graphemesOf(text: string): string[] {
-  return Array.from(graphemes.segment(text), (part) => part.segment);
-}
-
-/**
- * The text a field at most `maxLength` characters long takes after an edit:
- * a full field refuses more, and a longer edit (a paste) keeps its first
- * `maxLength` characters.
- */
-function limitLength(previous: string, edited: string): string {
-  const parts = graphemesOf(edited);
-  if (parts.length <= maxLength) return edited;
-  if (graphemesOf(previous).length >= maxLength) return previous;
-  return parts.slice(0, maxLength).join("");
-}
-
 /**
  * The task dialog: a one-line field bound to `controller` above the save
  * button (calls `onSave`) and "Cancel" (calls `onCancel`). The keyboard's
@@ -53,19 +36,7 @@ function limitLength(previous: string, edited: string): string {
 export function DialogBox({ controller, label, saveLabel, onSave, onCancel }: DialogBoxProps) {
   const text = useSyncExternalStore(controller.subscribe, () => controller.text);
   useBackDismiss(onCancel);
-  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const input = event.target;
-    const previous = controller.text;
-    controller.text = limitLength(previous, input.value);
-    if (controller.text !== previous || input.value === previous) return;
-    // Refused: React puts the text back once this handler is done, which moves the caret to the end, so that
-    // the next Backspace would take the last character instead of the one before the caret.
-    const caret = Math.max(
-      0,
-      (input.selectionStart ?? input.value.length) - (input.value.length - previous.length),
-    );
-    queueMicrotask(() => input.setSelectionRange(caret, caret));
-  };
+  const lengthLimit = useLengthLimit(controller, maxLength);
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     // An Enter that ends a composition (an input method's candidate) only picks the candidate.
     if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
@@ -101,12 +72,17 @@ export function DialogBox({ controller, label, saveLabel, onSave, onCancel }: Di
             fullWidth
             placeholder="Enter Your Task"
             value={text}
-            onChange={onChange}
+            onChange={lengthLimit.onChange}
             onKeyDown={onKeyDown}
-            helperText={`${graphemesOf(text).length}/${maxLength}`}
+            helperText={`${characterCount(text)}/${maxLength}`}
             sx={{ "& input::placeholder": { color: hintColor, opacity: 1 } }}
             slotProps={{
-              htmlInput: { "aria-label": "Enter Your Task", enterKeyHint: "done" },
+              htmlInput: {
+                "aria-label": "Enter Your Task",
+                enterKeyHint: "done",
+                onCompositionStart: lengthLimit.onCompositionStart,
+                onCompositionEnd: lengthLimit.onCompositionEnd,
+              },
               formHelperText: { sx: { textAlign: "end" } },
             }}
           />

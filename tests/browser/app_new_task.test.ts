@@ -199,6 +199,27 @@ describe("the 25-character limit", () => {
     await expect.poll(() => taskTexts(page)).toEqual(["Buy Groceries", "Exercise", expected]);
   });
 
+  it.each([
+    ["one character short of full, keeps the character chosen", 24, "abcdかefghijklmnopqrstuvwx", 5],
+    ["in a full field, is refused and leaves the caret where it was", 25, letters.slice(0, 25), 4],
+  ])("an input method's composition (k, ka, then か) %s", async (_, length, expected, caret) => {
+    const { page } = await Phone.start(app);
+    const { field } = await openDialog(page);
+    await page.keyboard.insertText(letters.slice(0, length));
+    await field.evaluate((input: HTMLInputElement) => input.setSelectionRange(4, 4));
+    const ime = await page.context().newCDPSession(page);
+
+    for (const composed of ["k", "ka", "か"])
+      await ime.send("Input.imeSetComposition", {
+        text: composed,
+        selectionStart: composed.length,
+        selectionEnd: composed.length,
+      });
+    await ime.send("Input.insertText", { text: "か" });
+    expect(await field.inputValue()).toBe(expected);
+    expect(await field.evaluate((input: HTMLInputElement) => input.selectionStart)).toBe(caret);
+  });
+
   it("a full field refuses a character typed inside it and leaves the caret where it was", async () => {
     const { page } = await Phone.start(app);
     const { field } = await openDialog(page);
