@@ -213,6 +213,43 @@ describe('with durability "sync"', () => {
   });
 });
 
+describe('a compaction queued while a write with durability "sync" is being synced', () => {
+  it.each<[string, FaultPlan]>([
+    ["whose bytes the failed sync's cut-back took off", { failAt: 1 }],
+    ["whose bytes stay, the cut-back failing too", { failAt: 1, failKinds: ["truncate"] }],
+  ])("passes over a write %s, and the box goes on", async (_, whenSyncing) => {
+    const memory = new MemoryFileSystem();
+    const faulty = new FaultFileSystem(memory);
+    let onSync: (() => void) | undefined;
+    const fs = new (class extends RecordingFileSystem {
+      override note(kind: string): void {
+        super.note(kind);
+        if (kind !== "sync") return;
+        const hook = onSync;
+        onSync = undefined;
+        hook?.();
+      }
+    })(faulty);
+    const vesk = new VeskImpl();
+    vesk.init("/d", fs);
+    const box = await vesk.openBox("box", { durability: "sync", compactionStrategy: () => false });
+    await box.put("k", "v0");
+    let compacted: Promise<void> = Promise.resolve();
+    onSync = () => {
+      faulty.setPlan(whenSyncing);
+      compacted = box.compact();
+    };
+
+    await expect(box.put("k", "v1")).rejects.toMatchObject({ code: "EIO" });
+    await compacted;
+    expect(box.get("k")).toBe("v0");
+    expect(await fileEntries(memory)).toEqual([["k", canonical("v0")]]);
+    faulty.setPlan({});
+    await box.put("k", "v2");
+    expect(await fileEntries(memory)).toEqual([["k", canonical("v2")]]);
+  });
+});
+
 describe('a write with durability "sync" whose sync failed and could not be cut off', () => {
   it("is cut off by the close once the disk allows it, so it never comes back", async () => {
     const memory = new MemoryFileSystem();

@@ -70,6 +70,8 @@ export class StorageBackendVm implements StorageBackend {
   private _durableReplacement = 0;
   /** Writes told their sync failed whose frames a compaction had already carried into the box file. */
   private readonly _keptAfterFailure = new WeakSet<readonly Frame[]>();
+  /** In "sync" mode, the frames of the writes appended since the last sync, with the file's end after each. */
+  private _unsynced: { readonly frames: readonly Frame[]; readonly end: number }[] = [];
   /** In "sync" mode, the latest write handed in, settled either way: by then every earlier write has queued its sync. */
   private _latestSyncedWrite: Promise<void> = Promise.resolve();
 
@@ -224,6 +226,7 @@ export class StorageBackendVm implements StorageBackend {
       throw error;
     }
     this._syncedLength = through;
+    this._unsynced = this._unsynced.filter((write) => write.end > through);
   }
 
   /**
@@ -234,6 +237,10 @@ export class StorageBackendVm implements StorageBackend {
    * to append to, and the box refuses further writes.
    */
   private async _cutBackToSynced(writeRaf: FileHandle): Promise<void> {
+    // Their frames are no longer in the file, cut or not: a compaction queued next, which takes the frames
+    // to copy before the failed writes are undone, must pass over them as over frames never written.
+    for (const { frames } of this._unsynced) for (const frame of frames) frame.offset = -1;
+    this._unsynced = [];
     try {
       await writeRaf.truncate(this._syncedLength);
       await writeRaf.setPosition(this._syncedLength);
@@ -268,6 +275,7 @@ export class StorageBackendVm implements StorageBackend {
       frame.offset = this.appendOffset;
       this.appendOffset += frame.length ?? 0;
     }
+    if (this.durability === "sync") this._unsynced.push({ frames, end: this.appendOffset });
     return this.appendOffset;
   }
 
@@ -309,6 +317,8 @@ export class StorageBackendVm implements StorageBackend {
     const reopened = await this._replaceBoxFile(compactFile);
     this._replacements++;
     this._tailUncut = false;
+    // The writes still waiting for their sync are in the new file: what becomes of them is `_afterFailedSync`'s.
+    this._unsynced = [];
     // From the rename on the box file is the new one, opened or not: the frames' offsets follow it.
     // In slices too: writes wait until this task ends, and nothing else reads offsets.
     let offset = 0;
@@ -328,6 +338,8 @@ export class StorageBackendVm implements StorageBackend {
     await this.fs.syncDir(this.files.dir);
     this._dirSyncOwed = false;
     this._durableReplacement = this._replacements;
+    // A file that a failed sync left in no known state is replaced by one synced whole.
+    this._failure = undefined;
   }
 
   /**
