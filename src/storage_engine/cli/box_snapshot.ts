@@ -5,6 +5,7 @@
  */
 import { describeFrameFault } from "../src/binary/frame_format";
 import type { FrameSink } from "../src/binary/frame_helper";
+import { UndecodedValue } from "../src/binary/undecoded_value";
 import { ChangeNotifier } from "../src/box/change_notifier";
 import { defaultKeyComparator } from "../src/box/key_comparator";
 import { Keystore } from "../src/box/keystore";
@@ -101,6 +102,8 @@ export interface BoxSnapshot extends FrameWalk {
   readonly keystore: Keystore;
   /** Deletion frames among the sound frames. */
   readonly deletionFrames: number;
+  /** Sound frames whose value holds a type of an application's own (see `UndecodedValue`). */
+  readonly undecodedValues: number;
 }
 
 /** How often a read-only command reads a file again that changed while it read it. */
@@ -133,9 +136,12 @@ async function readOnce(files: BoxFiles, fs: FileSystem): Promise<BoxSnapshot> {
   const path = (await fileSize(files.boxFile)) === undefined ? files.compactionFile : files.boxFile;
   const keystore = new Keystore(new ChangeNotifier(), defaultKeyComparator);
   let deletionFrames = 0;
+  let undecodedValues = 0;
   const sink: FrameSink = {
     insert(frame, notify) {
       if (frame.deleted) deletionFrames++;
+      // Only a value read at once can be one: looking at an encoded value would decode it.
+      else if (frame.encodedIn === undefined && frame.value instanceof UndecodedValue) undecodedValues++;
       return keystore.insert(frame, notify);
     },
   };
@@ -145,7 +151,16 @@ async function readOnce(files: BoxFiles, fs: FileSystem): Promise<BoxSnapshot> {
     // Values of an application's own types are shown as their bytes: this tool has none of its adapters.
     const registry = Object.assign(new VeskImpl(), { keepsUndecodedValues: true });
     const walk = await walkFrames(handle, sink, registry);
-    return { ...walk, files, path, fileSize: size, compactionFileSize, keystore, deletionFrames };
+    return {
+      ...walk,
+      files,
+      path,
+      fileSize: size,
+      compactionFileSize,
+      keystore,
+      deletionFrames,
+      undecodedValues,
+    };
   } finally {
     await handle.close();
   }

@@ -47,7 +47,12 @@ opened, 2 for a usage error.`,
     const files = boxFilesOf(input.dir, input.box);
     // Without this the engine would create an empty box where none was.
     await assertBoxExists(files);
-    const { damage, path, fileSize: before } = await readSnapshot(files);
+    const { damage, path, fileSize: before, undecodedValues } = await readSnapshot(files);
+    if (undecodedValues > 0) {
+      throw new CliError(
+        `${path} holds ${undecodedValues} value(s) of types an application registered adapters for, which this command has not: compact it through that application`,
+      );
+    }
     // A box whose frame fails to decode is refused by the engine itself, cutting nothing.
     if (damage !== undefined && !damage.decodeError && !input.flags.has("cut-damaged-tail")) {
       throw new CliError(

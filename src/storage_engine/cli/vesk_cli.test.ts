@@ -340,6 +340,17 @@ describe("a box holding values of an application's own type", () => {
       ].join("\n"),
       stderr: "",
     });
+    // Without the adapter the engine cannot open it: compact says so before anything else, damage or not.
+    await writeFile(
+      join(dir, "storage.vesk"),
+      Buffer.concat([await readFile(join(dir, "storage.vesk")), Buffer.from([1, 2, 3])]),
+    );
+    const compact = await runVesk(["compact", dir, "storage", "--cut-damaged-tail"]);
+    expect(compact).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: `vesk compact: ${join(dir, "storage.vesk")} holds 2 value(s) of types an application registered adapters for, which this command has not: compact it through that application\n`,
+    });
   });
 });
 
