@@ -21,6 +21,12 @@ export interface StorageBackend {
    */
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /**
+   * Throws the error that stops every write from now on, when there is one
+   * (the file left in no known state): a write with nothing to append, a
+   * deletion of an absent key, must not be told it landed either.
+   */
+  assertWritable?(): void;
+  /**
    * Whether the write of `frames`, which `writeFrames` failed, is in the
    * storage all the same, where nothing can take it out again (a rewrite
    * carried it along before its failure was known); the box then keeps it.

@@ -266,6 +266,26 @@ describe('a write with durability "sync" whose sync failed and could not be cut 
     await box.close();
     expect(await fileEntries(memory)).toEqual([["k", canonical("acknowledged")]]);
   });
+
+  it("leaves the box refusing every write, one with nothing to append included, until a compaction", async () => {
+    const memory = new MemoryFileSystem();
+    const fs = new FaultFileSystem(memory);
+    const vesk = new VeskImpl();
+    vesk.init("/d", fs);
+    const box = await vesk.openBox("box", { durability: "sync", compactionStrategy: () => false });
+    await box.put("keep", 0);
+    await box.put("keep", 1);
+    fs.setPlan({ failKinds: ["sync"] });
+    await expect(box.put("n", "x")).rejects.toMatchObject({ code: "EIO" });
+
+    // "n" is absent from the index, but its bytes may be in the file: a deletion that wrote nothing
+    // would be told it landed, and then lost to a power cut that keeps those bytes.
+    fs.setPlan({});
+    await expect(box.delete("n")).rejects.toMatchObject({ code: "EIO" });
+    await box.compact();
+    await box.delete("keep");
+    expect(await fileEntries(memory)).toEqual([]);
+  });
 });
 
 describe('a write with durability "sync" whose frame a compaction carried before its sync failed', () => {

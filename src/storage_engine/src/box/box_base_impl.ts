@@ -77,6 +77,8 @@ export abstract class BoxBaseImpl implements BoxBase {
    */
   protected async _writeFrames(frames: Frame[]): Promise<void> {
     this.checkOpen();
+    // Before the index is asked: a deletion of a key it lacks writes nothing, yet the file may hold the key.
+    this.backend.assertWritable?.();
     const transaction = this.keystore.beginTransaction(frames);
     if (transaction === undefined) return;
     try {

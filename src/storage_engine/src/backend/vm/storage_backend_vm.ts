@@ -167,6 +167,10 @@ export class StorageBackendVm implements StorageBackend {
     return synced;
   }
 
+  assertWritable(): void {
+    if (this._failure !== undefined) throw this._failure;
+  }
+
   /** Whether a write that failed is in the box file all the same (see `_afterFailedSync`). */
   keptAfterFailure(frames: readonly Frame[]): boolean {
     return this._keptAfterFailure.has(frames);
