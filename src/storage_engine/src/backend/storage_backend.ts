@@ -21,11 +21,12 @@ export interface StorageBackend {
    */
   writeFrames(frames: readonly Frame[]): Promise<void>;
   /**
-   * Throws the error that stops every write from now on, when there is one
-   * (the file left in no known state): a write with nothing to append, a
+   * The error that stops every write until a rewrite (`compact`) has put a
+   * whole new file in place, when there is one (a failed sync left the file
+   * in no known state), or undefined. A write with nothing to append, a
    * deletion of an absent key, must not be told it landed either.
    */
-  assertWritable?(): void;
+  writeFailure?(): unknown;
   /**
    * Whether the write of `frames`, which `writeFrames` failed, is in the
    * storage all the same, where nothing can take it out again (a rewrite

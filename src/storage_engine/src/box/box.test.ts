@@ -267,13 +267,12 @@ describe('a write with durability "sync" whose sync failed and could not be cut 
     expect(await fileEntries(memory)).toEqual([["k", canonical("acknowledged")]]);
   });
 
-  it("leaves the box refusing every write, one with nothing to append included, until a compaction", async () => {
+  it("leaves the box refusing every write, one with nothing to append included, until a compaction, which runs even with nothing superseded", async () => {
     const memory = new MemoryFileSystem();
     const fs = new FaultFileSystem(memory);
     const vesk = new VeskImpl();
     vesk.init("/d", fs);
     const box = await vesk.openBox("box", { durability: "sync", compactionStrategy: () => false });
-    await box.put("keep", 0);
     await box.put("keep", 1);
     fs.setPlan({ failKinds: ["sync"] });
     await expect(box.put("n", "x")).rejects.toMatchObject({ code: "EIO" });

@@ -78,7 +78,8 @@ export abstract class BoxBaseImpl implements BoxBase {
   protected async _writeFrames(frames: Frame[]): Promise<void> {
     this.checkOpen();
     // Before the index is asked: a deletion of a key it lacks writes nothing, yet the file may hold the key.
-    this.backend.assertWritable?.();
+    const failure = this.backend.writeFailure?.();
+    if (failure !== undefined) throw failure;
     const transaction = this.keystore.beginTransaction(frames);
     if (transaction === undefined) return;
     try {
@@ -112,7 +113,8 @@ export abstract class BoxBaseImpl implements BoxBase {
   async compact(): Promise<void> {
     this.checkOpen();
     if (!this.backend.canCompact) return;
-    if (this.keystore.deletedEntries === 0) return;
+    // A file that a failed write left in no known state is replaced even without superseded frames.
+    if (this.keystore.deletedEntries === 0 && this.backend.writeFailure?.() === undefined) return;
     await this.backend.compact(() => this.keystore.framesOnDisk());
     this.keystore.resetDeletedEntries();
   }

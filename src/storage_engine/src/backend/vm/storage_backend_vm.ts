@@ -167,8 +167,8 @@ export class StorageBackendVm implements StorageBackend {
     return synced;
   }
 
-  assertWritable(): void {
-    if (this._failure !== undefined) throw this._failure;
+  writeFailure(): unknown {
+    return this._failure;
   }
 
   /** Whether a write that failed is in the box file all the same (see `_afterFailedSync`). */
