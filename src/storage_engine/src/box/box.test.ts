@@ -192,16 +192,49 @@ describe("a failed write whose bytes reached the file and could not be cut off",
   });
 });
 
+/**
+ * A box with durability "sync" over a fault layer (`faulty`), which takes
+ * `afterRename` as its plan once a compaction has renamed its file; the
+ * hook given to `whenSyncing` runs once, as the next sync of a file begins.
+ */
+async function openSyncBox({
+  compactionStrategy = () => false,
+  afterRename,
+}: {
+  compactionStrategy?: CompactionStrategy;
+  afterRename?: FaultPlan;
+} = {}) {
+  const memory = new MemoryFileSystem();
+  const faulty = new FaultFileSystem(memory);
+  let onSync: (() => void) | undefined;
+  const fs = new (class extends RecordingFileSystem {
+    override note(kind: string): void {
+      super.note(kind);
+      if (kind !== "sync") return;
+      const hook = onSync;
+      onSync = undefined;
+      hook?.();
+    }
+    override async rename(from: string, to: string): Promise<void> {
+      await super.rename(from, to);
+      if (afterRename !== undefined) faulty.setPlan(afterRename);
+    }
+  })(faulty);
+  const vesk = new VeskImpl();
+  vesk.init("/d", fs);
+  const box = await vesk.openBox("box", { durability: "sync", compactionStrategy });
+  const whenSyncing = (hook: () => void) => {
+    onSync = hook;
+  };
+  return { box, memory, faulty, whenSyncing };
+}
+
 describe('with durability "sync"', () => {
   it("a write failing at its append while an older one waits for its sync undoes itself, not the older one", async () => {
-    const memory = new MemoryFileSystem();
-    const fs = new FaultFileSystem(memory);
-    const vesk = new VeskImpl();
-    vesk.init("/d", fs);
-    const box = await vesk.openBox("box", { durability: "sync", compactionStrategy: () => false });
+    const { box, memory, faulty } = await openSyncBox();
     await box.put("keep", 0);
     // Operation 1 is the older write's append, 2 the newer one's; the sync they would share comes after.
-    fs.setPlan({ failAt: 2 });
+    faulty.setPlan({ failAt: 2 });
     const results = await Promise.allSettled([box.put("a", "older"), box.put("b", "newer")]);
 
     expect(results.map((result) => result.status)).toEqual(["fulfilled", "rejected"]);
@@ -211,83 +244,58 @@ describe('with durability "sync"', () => {
       ["a", canonical("older")],
     ]);
   });
-});
 
-describe('a compaction queued while a write with durability "sync" is being synced', () => {
   it.each<[string, FaultPlan]>([
     ["whose bytes the failed sync's cut-back took off", { failAt: 1 }],
     ["whose bytes stay, the cut-back failing too", { failAt: 1, failKinds: ["truncate"] }],
-  ])("passes over a write %s, and the box goes on", async (_, whenSyncing) => {
-    const memory = new MemoryFileSystem();
-    const faulty = new FaultFileSystem(memory);
-    let onSync: (() => void) | undefined;
-    const fs = new (class extends RecordingFileSystem {
-      override note(kind: string): void {
-        super.note(kind);
-        if (kind !== "sync") return;
-        const hook = onSync;
-        onSync = undefined;
-        hook?.();
-      }
-    })(faulty);
-    const vesk = new VeskImpl();
-    vesk.init("/d", fs);
-    const box = await vesk.openBox("box", { durability: "sync", compactionStrategy: () => false });
-    await box.put("k", "v0");
-    let compacted: Promise<void> = Promise.resolve();
-    onSync = () => {
-      faulty.setPlan(whenSyncing);
-      compacted = box.compact();
-    };
+  ])(
+    "a compaction queued while a write is synced passes over a write %s, and the box goes on",
+    async (_, plan) => {
+      const { box, memory, faulty, whenSyncing } = await openSyncBox();
+      await box.put("k", "v0");
+      let compacted: Promise<void> = Promise.resolve();
+      whenSyncing(() => {
+        faulty.setPlan(plan);
+        compacted = box.compact();
+      });
 
-    await expect(box.put("k", "v1")).rejects.toMatchObject({ code: "EIO" });
-    await compacted;
-    expect(box.get("k")).toBe("v0");
-    expect(await fileEntries(memory)).toEqual([["k", canonical("v0")]]);
-    faulty.setPlan({});
-    await box.put("k", "v2");
-    expect(await fileEntries(memory)).toEqual([["k", canonical("v2")]]);
-  });
-});
+      await expect(box.put("k", "v1")).rejects.toMatchObject({ code: "EIO" });
+      await compacted;
+      expect(box.get("k")).toBe("v0");
+      expect(await fileEntries(memory)).toEqual([["k", canonical("v0")]]);
+      faulty.setPlan({});
+      await box.put("k", "v2");
+      expect(await fileEntries(memory)).toEqual([["k", canonical("v2")]]);
+    },
+  );
 
-describe('a write with durability "sync" whose sync failed and could not be cut off', () => {
-  it("is cut off by the close once the disk allows it, so it never comes back", async () => {
-    const memory = new MemoryFileSystem();
-    const fs = new FaultFileSystem(memory);
-    const vesk = new VeskImpl();
-    vesk.init("/d", fs);
-    const box = await vesk.openBox("box", { durability: "sync" });
+  it("a write whose sync failed and could not be cut off is cut off by the close once the disk allows it", async () => {
+    const { box, memory, faulty } = await openSyncBox();
     await box.put("k", "acknowledged");
-    fs.setPlan({ failKinds: ["sync", "truncate"] });
+    faulty.setPlan({ failKinds: ["sync", "truncate"] });
     await expect(box.put("k", "failed")).rejects.toMatchObject({ code: "EIO" });
     expect(box.get("k")).toBe("acknowledged");
 
-    fs.setPlan({});
+    faulty.setPlan({});
     await box.close();
     expect(await fileEntries(memory)).toEqual([["k", canonical("acknowledged")]]);
   });
 
-  it("leaves the box refusing every write, one with nothing to append included, until a compaction, which runs even with nothing superseded", async () => {
-    const memory = new MemoryFileSystem();
-    const fs = new FaultFileSystem(memory);
-    const vesk = new VeskImpl();
-    vesk.init("/d", fs);
-    const box = await vesk.openBox("box", { durability: "sync", compactionStrategy: () => false });
+  it("such a write leaves the box refusing every write, one with nothing to append included, until a compaction, which runs even with nothing superseded", async () => {
+    const { box, memory, faulty } = await openSyncBox();
     await box.put("keep", 1);
-    fs.setPlan({ failKinds: ["sync"] });
+    faulty.setPlan({ failKinds: ["sync"] });
     await expect(box.put("n", "x")).rejects.toMatchObject({ code: "EIO" });
 
     // "n" is absent from the index, but its bytes may be in the file: a deletion that wrote nothing
     // would be told it landed, and then lost to a power cut that keeps those bytes.
-    fs.setPlan({});
+    faulty.setPlan({});
     await expect(box.delete("n")).rejects.toMatchObject({ code: "EIO" });
     await box.compact();
     await box.delete("keep");
     expect(await fileEntries(memory)).toEqual([]);
   });
-});
 
-describe('a write with durability "sync" whose frame a compaction carried before its sync failed', () => {
   // Counted from the compaction's rename: the new file's two opens, the directory's sync, then the next
   // sync of the box file, which the second write waits for.
   it.each<[string, FaultPlan, "fulfilled" | "rejected"]>([
@@ -297,39 +305,24 @@ describe('a write with durability "sync" whose frame a compaction carried before
       { failKinds: ["syncDir", "sync"] },
       "rejected",
     ],
-  ])("%s", async (_, afterRename, outcome) => {
-    const memory = new MemoryFileSystem();
-    const faulty = new FaultFileSystem(memory);
-    let onSync: (() => void) | undefined;
-    const fs = new (class extends RecordingFileSystem {
-      override note(kind: string): void {
-        super.note(kind);
-        if (kind !== "sync") return;
-        const hook = onSync;
-        onSync = undefined;
-        hook?.();
-      }
-      override async rename(from: string, to: string): Promise<void> {
-        await super.rename(from, to);
-        faulty.setPlan(afterRename);
-      }
-    })(faulty);
-    const vesk = new VeskImpl();
-    vesk.init("/d", fs);
-    const compactionStrategy = (_live: number, superseded: number) => superseded > 0;
-    const box = await vesk.openBox("box", { durability: "sync", compactionStrategy });
-    await box.put("k", "v0");
-    // The app's next change, made while the first write is being synced; the first one's landing compacts.
-    let second: Promise<void> = Promise.resolve();
-    onSync = () => {
-      second = box.put("k", "v2");
-    };
-    await box.put("k", "v1").catch(() => undefined);
+  ])(
+    "a write whose frame a compaction carried before its sync failed %s",
+    async (_, afterRename, outcome) => {
+      const compactionStrategy = (_live: number, superseded: number) => superseded > 0;
+      const { box, memory, whenSyncing } = await openSyncBox({ compactionStrategy, afterRename });
+      await box.put("k", "v0");
+      // The app's next change, made while the first write is being synced; the first one's landing compacts.
+      let second: Promise<void> = Promise.resolve();
+      whenSyncing(() => {
+        second = box.put("k", "v2");
+      });
+      await box.put("k", "v1").catch(() => undefined);
 
-    expect((await Promise.allSettled([second]))[0]?.status).toBe(outcome);
-    expect(box.get("k")).toBe("v2");
-    expect(await fileEntries(memory)).toEqual([["k", canonical("v2")]]);
-  });
+      expect((await Promise.allSettled([second]))[0]?.status).toBe(outcome);
+      expect(box.get("k")).toBe("v2");
+      expect(await fileEntries(memory)).toEqual([["k", canonical("v2")]]);
+    },
+  );
 });
 
 describe("a failed write beside other frames of its key", () => {
