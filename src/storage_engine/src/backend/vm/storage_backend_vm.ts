@@ -218,7 +218,7 @@ export class StorageBackendVm implements StorageBackend {
 
   private async _syncAppends(): Promise<void> {
     if (this._failure !== undefined) throw this._failure;
-    await this._handlesBack();
+    if (this._handlesOwed) await this._handlesBack();
     const writeRaf = this._handle(this._writeRaf);
     const through = this.appendOffset;
     try {
@@ -263,7 +263,8 @@ export class StorageBackendVm implements StorageBackend {
     if (this._failure !== undefined) throw this._failure;
     const writer = new BinaryWriterImpl(this._requireRegistry(), this._scratch);
     for (const frame of frames) frame.length = writer.writeFrame(frame);
-    await this._handlesBack();
+    // Checked here, not in the call: every append would otherwise wait one more turn for nothing.
+    if (this._handlesOwed) await this._handlesBack();
     const writeRaf = this._handle(this._writeRaf);
     // A shorter write would overwrite only the start of those bytes, and whole frames of the failed write
     // after its end would come back at the next open: the cut comes first, or this write fails as well.
@@ -307,7 +308,7 @@ export class StorageBackendVm implements StorageBackend {
     const sorted = await sortedByOffset(frames());
     const compactFile = this.files.compactionFile;
     try {
-      await this._handlesBack();
+      if (this._handlesOwed) await this._handlesBack();
       await this._writeCompactionFile(sorted, compactFile);
     } catch (error) {
       // The box file is as it was and every frame still lies where it did,
@@ -347,12 +348,12 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Opens the box file's handles again where a compaction could not; a
-   * task that needs them waits for this, and fails with the open's error
-   * should it fail again (a passing shortage of file descriptors, say).
+   * Opens the box file's handles again where a compaction could not
+   * (`_handlesOwed`); a task that needs them waits for this, and fails with
+   * the open's error should it fail again (a passing shortage of file
+   * descriptors, say).
    */
   private async _handlesBack(): Promise<void> {
-    if (!this._handlesOwed) return;
     await this._openAgain();
     this._handlesOwed = false;
   }
