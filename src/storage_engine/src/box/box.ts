@@ -29,7 +29,12 @@ export interface BoxBase {
    * function that stops the calls.
    */
   watch(listener: (event: BoxEvent) => void): () => void;
-  /** Rewrites the file with only the live frames; resolves when done. */
+  /**
+   * Rewrites the file with only the live frames; resolves when done, at
+   * once when no frame is superseded. While a compaction is already queued
+   * or running, resolves or rejects with that one. Rejects with the file
+   * error that stopped it, the box file then left as it was.
+   */
   compact(): Promise<void>;
   /** Closes the box after its pending writes; resolves once the files are closed. Never rejects for an already closed box. */
   close(): Promise<void>;
@@ -51,8 +56,9 @@ export interface Box extends BoxBase {
   deleteAll(keys: Iterable<VeskKey>): Promise<void>;
   /**
    * Removes `removals`, then stores `entries` (so a key in both ends up
-   * stored), with one append: the file gets all of it or none. Resolves and
-   * rejects as `put` does.
+   * stored), with one append. Resolves and rejects as `put` does; a failed
+   * append is cut off the file again, but a crash in the middle of it may
+   * keep its first frames, as with `putAll`.
    */
   writeAll(entries: ReadonlyMap<VeskKey, unknown>, removals: Iterable<VeskKey>): Promise<void>;
 }

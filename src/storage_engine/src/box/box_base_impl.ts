@@ -21,6 +21,8 @@ export abstract class BoxBaseImpl implements BoxBase {
   private _isOpen = true;
   /** The close under way or done, once `close` has begun. */
   private _closing: Promise<void> | undefined;
+  /** The compaction queued or running, until it has ended. */
+  private _compacting: Promise<void> | undefined;
 
   constructor(
     readonly registry: BoxRegistry,
@@ -105,18 +107,33 @@ export abstract class BoxBaseImpl implements BoxBase {
    * its caller it was lost.
    */
   performCompactionIfNeeded(): Promise<void> {
-    if (!this._isOpen) return Promise.resolve();
+    // A compaction already under way is not this write's: it is not told of that one's failure.
+    if (!this._isOpen || this._compacting !== undefined) return Promise.resolve();
     if (this.compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return this.compact();
     return Promise.resolve();
   }
 
   async compact(): Promise<void> {
     this.checkOpen();
+    if (this._compacting !== undefined) return this._compacting;
     if (!this.backend.canCompact) return;
     // A file that a failed write left in no known state is replaced even without superseded frames.
     if (this.keystore.deletedEntries === 0 && this.backend.writeFailure?.() === undefined) return;
-    await this.backend.compact(() => this.keystore.framesOnDisk());
-    this.keystore.resetDeletedEntries();
+    const compacting = this._compactFile().finally(() => {
+      this._compacting = undefined;
+    });
+    this._compacting = compacting;
+    return compacting;
+  }
+
+  private async _compactFile(): Promise<void> {
+    let dropped = 0;
+    await this.backend.compact(() => {
+      const copied = this.keystore.framesOnDisk();
+      dropped = copied.dropped;
+      return copied.frames;
+    });
+    this.keystore.forgetDeletedEntries(dropped);
   }
 
   async close(): Promise<void> {

@@ -100,6 +100,33 @@ describe("compacting a box file", () => {
     );
   });
 
+  it("keeps counting the frames that writes queued behind a compaction supersede, so a later compaction removes them", async () => {
+    const fs = new MemoryFileSystem();
+    const box = await boxWithDeadFrames(fs, 3);
+    const compacting = box.compact();
+    // Not awaited one by one, as the app writes: all of them wait behind the compaction.
+    const writes = Array.from({ length: 70 }, (_, i) => box.put("k", `burst ${i}`));
+    await Promise.all([compacting, ...writes]);
+    expect(box.keystore.deletedEntries, "the old frame of k and 69 of the burst").toBe(70);
+    await box.compact();
+    expect(await fs.readFile("/d/box.vesk")).toEqual(
+      encodeFrames([frame("live", "stays"), frame("k", "burst 69")]),
+    );
+    expect(box.keystore.deletedEntries).toBe(0);
+  });
+
+  it("a compact() while one is queued settles with that one, its failure included", async () => {
+    const fs = new MemoryFileSystem();
+    const box = await boxWithDeadFrames(fs, 2);
+    const before = await fs.readFile("/d/box.vesk");
+    const outside = await fs.open("/d/box.vesk", "append");
+    await outside.truncate(before.length - 3);
+    await outside.close();
+    const results = await Promise.allSettled([box.compact(), box.compact()]);
+    expect(results.map((result) => result.status)).toEqual(["rejected", "rejected"]);
+    expect(box.keystore.deletedEntries).toBe(2);
+  });
+
   it("counts superseded frames loaded at open, so the first write after opening can compact", async () => {
     const fs = new MemoryFileSystem();
     await (await boxWithDeadFrames(fs, 60)).close();

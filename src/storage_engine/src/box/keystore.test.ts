@@ -338,7 +338,9 @@ describe("Keystore fill at open time", () => {
     expect(keystore.insert(Frame.deleted(5), false)).toBe(b);
     expect([keystore.length, keystore.deletedEntries]).toEqual([1, 3]);
     expect([...keystore.frames].map((frame) => frame.value)).toEqual([3]);
-    keystore.resetDeletedEntries();
+    const copied = keystore.framesOnDisk();
+    expect([copied.frames, copied.dropped]).toEqual([[keystore.get("a")], 3]);
+    keystore.forgetDeletedEntries(copied.dropped);
     expect(keystore.deletedEntries).toBe(0);
     await nextTurn();
     expect(events).toEqual([]);

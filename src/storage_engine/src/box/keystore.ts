@@ -199,6 +199,9 @@ export class KeyTransaction {
   }
 }
 
+/** What a compaction copies, and how many of the displaced frames counted it leaves behind. */
+export type CompactionFrames = { frames: Frame[]; dropped: number };
+
 /**
  * A box's in-memory index: the live frame of every key, in key order, plus
  * the count of frames in the box file that no longer carry a live value.
@@ -258,12 +261,28 @@ export class Keystore {
    * starts, not when it is queued, and sorts them by offset anyway, which
    * spares it putting keys read at open into key order first. The array is
    * new, the caller's to reorder and keep: at a million frames every copy
-   * of it holds the event loop for several milliseconds.
+   * of it holds the event loop for several milliseconds. `dropped` counts
+   * the displaced frames that the copy leaves out, for `forgetDeletedEntries`
+   * once the new file is in place.
    */
-  framesOnDisk(): Frame[] {
+  framesOnDisk(): CompactionFrames {
     const frames = this._store.unorderedValues;
+    const live = frames.length;
     if (!this._transactions.isEmpty) for (const frame of this._displacedByQueuedWrites()) frames.push(frame);
-    return frames;
+    // Of the displaced frames counted, those copied along and those still to be appended stay in the file.
+    const kept = frames.length - live + this._displacedQueuedFrames();
+    return { frames, dropped: Math.max(0, this._deletedEntries - kept) };
+  }
+
+  /** Frames of queued writes, not yet written, that a later frame has displaced: they land as dead frames. */
+  private _displacedQueuedFrames(): number {
+    let count = 0;
+    for (const transaction of this._transactions) {
+      for (const frame of transaction.frames) {
+        if (frame.offset === -1 && !frame.deleted && this._store.get(frame.key) !== frame) count++;
+      }
+    }
+    return count;
   }
 
   /**
@@ -300,9 +319,13 @@ export class Keystore {
     return this._deletedEntries;
   }
 
-  /** Starts counting displaced frames from 0 again, once the box file holds only live frames. */
-  resetDeletedEntries(): void {
-    this._deletedEntries = 0;
+  /**
+   * Stops counting the `dropped` displaced frames that a compaction left
+   * out of the new box file (see `framesOnDisk`). Frames displaced while it
+   * ran, by writes queued behind it, are in the file and stay counted.
+   */
+  forgetDeletedEntries(dropped: number): void {
+    this._deletedEntries = Math.max(0, this._deletedEntries - dropped);
   }
 
   /** The live frame of `key`, or undefined. */
