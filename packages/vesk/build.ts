@@ -192,6 +192,8 @@ async function replaceAsync(
 async function writeManifestAndDocs(): Promise<void> {
   await copyFile(join(packageDir, "package.template.json"), join(outDir, "package.json"));
   await copyFile(join(packageDir, "README.md"), join(outDir, "README.md"));
+  // The command's help points to its whole output form, which the package carries beside its README.
+  await copyFile(join(repoDir, "docs", "vesk-command.md"), join(outDir, "vesk-command.md"));
   const license = join(repoDir, "LICENSE");
   if (
     await stat(license).then(

@@ -5,7 +5,7 @@
  * never load abstract-level:
  *
  * ```ts
- * const db = new VeskLevel("/path/to/dir", { valueEncoding: "json" });
+ * const db = new VeskLevel<string, { done: boolean }>("/path/to/dir", { valueEncoding: "json" });
  * await db.put("a", { done: true });
  * for await (const [key, value] of db.iterator({ gte: "a" })) console.log(key, value);
  * ```

@@ -80,7 +80,7 @@ afterAll(async () => {
 describe("the packed tarball", () => {
   it("holds the built engine, its worker, declarations and command, and no sources or tests", () => {
     const shipped =
-      /^(package\.json|README\.md|LICENSE|bin\/vesk\.js|(node|browser)\/[\w/-]+\.js|types\/[\w/]+\.d\.ts)$/;
+      /^(package\.json|README\.md|vesk-command\.md|LICENSE|bin\/vesk\.js|(node|browser)\/[\w/-]+\.js|types\/[\w/]+\.d\.ts)$/;
     expect(packed.files.filter((file) => !shipped.test(file))).toEqual([]);
     const entries = ["browser/opfs_worker.js", "browser/vesk.js", "browser/level.js", "node/vesk.js"];
     for (const file of [...entries, "node/level.js", "node/cli.js", "types/vesk.d.ts", "types/level.d.ts"]) {

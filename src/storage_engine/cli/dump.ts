@@ -15,8 +15,9 @@ order (integer keys ascending, then string keys), one JSON object per line:
   {"key":7,"value":...}
 Values the JSON types cannot hold (byte lists, typed lists, maps, big
 integers, date-times, object lists, NaN, infinities, -0) are written as
-tagged objects such as {"$bytes":"AAE="} or {"$map":[[1,"a"]]}; see the
-README section on the vesk command for the whole form.
+tagged objects such as {"$bytes":"AAE="} or {"$map":[[1,"a"]]}; see
+vesk-command.md (in the vesk package; docs/ in its repository) for the
+whole form.
 
 Options:
   --key K   print only the entry under K. K made of digits is the integer

@@ -45,6 +45,15 @@ describe("error codes", () => {
       act: () => openIn(new VeskImpl(), new MemoryFileSystem(), "../storage"),
     },
     {
+      failure: "a durability misspelt, which must not quietly skip the syncs asked for",
+      code: "INVALID_DURABILITY",
+      act: () => {
+        const vesk = new VeskImpl();
+        vesk.init("/data", new MemoryFileSystem());
+        return vesk.openBox("storage", { durability: "Sync" as "sync" });
+      },
+    },
+    {
       failure: "a put on a closed box",
       code: "BOX_CLOSED",
       act: async () => {

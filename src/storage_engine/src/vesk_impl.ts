@@ -39,6 +39,7 @@ export interface VeskInterface {
    *   platform's error;
    * - a `VeskError` with `code` "NO_PATH" when no directory is set (or an empty path),
    *   "INVALID_BOX_NAME" for a name that is not a plain file name,
+   *   "INVALID_DURABILITY" for a durability other than "write" or "sync",
    *   "LOCK_BINDING_UNAVAILABLE" on Node when the native lock module fs-ext
    *   cannot be loaded (its message says how to reinstall it), and
    *   "UNKNOWN_TYPE" or another decoding code for a sound frame that does
@@ -118,6 +119,12 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
     compactionStrategy?: CompactionStrategy,
   ): Promise<Box> {
     const given = typeof options === "object" ? options : { keyComparator: options, compactionStrategy };
+    const durability = given.durability ?? "write";
+    // A misspelt mode would otherwise give a caller who asked for syncs writes that a power cut can take.
+    if (durability !== "write" && durability !== "sync") {
+      const message = `Durability must be "write" or "sync", not ${JSON.stringify(String(durability))}.`;
+      return Promise.reject(new VeskError(message, "INVALID_DURABILITY"));
+    }
     // The directory and file system as of the call: an `init` right after it must not move an open begun.
     const place: BoxPlace = { manager: this._manager, directory: this._homeDirectory };
     return this._openBox(
@@ -125,7 +132,7 @@ export class VeskImpl extends TypeRegistryImpl implements VeskInterface, BoxRegi
       {
         keyComparator: given.keyComparator ?? defaultKeyComparator,
         compactionStrategy: given.compactionStrategy ?? defaultCompactionStrategy,
-        durability: given.durability ?? "write",
+        durability,
       },
       place,
     );
