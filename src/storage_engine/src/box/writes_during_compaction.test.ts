@@ -1,5 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { encodeFrames, frame } from "../../../../tests/support/box_files";
+import { indexOf, scanBoxFile } from "../../../../torture/oracle";
 import type { VeskKey } from "../binary/frame";
 import type { FileHandle, OpenMode } from "../fs/file_system";
 import { fileSystemError } from "../fs/file_system_error";
@@ -154,6 +156,26 @@ describe("writes in flight while a compaction runs", () => {
       expect(await entriesOf(await fs.readFile("/d/box.vesk"))).toEqual(stateAfter(writes, writes.length));
     },
   );
+
+  it("counts as superseded exactly the frames the file holds that no key refers to, however writes and compactions interleave", async () => {
+    const keys = ["a", "b", "c"];
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant("put" as const), key: fc.constantFrom(...keys), value: fc.nat(9) }),
+      fc.record({ kind: fc.constant("delete" as const), key: fc.constantFrom(...keys) }),
+      fc.constantFrom<Step>("compact", "turn"),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 60 }), fc.boolean(), async (script, slowWrites) => {
+        const fs = new WatchedFiles();
+        fs.slowWrites = slowWrites;
+        const box = await open(fs, (_, deleted) => deleted > 2);
+        await storm(fs, box, script);
+        const onDisk = indexOf(scanBoxFile(await fs.readFile("/d/box.vesk")).frames);
+        expect(box.keystore.deletedEntries).toBe(onDisk.deletedEntries);
+      }),
+      { numRuns: 150 },
+    );
+  });
 
   it("a frame put back by a failed write lies where its offset says, so the next compaction copies it whole", async () => {
     const fs = new WatchedFiles();
