@@ -115,18 +115,6 @@ describe("compacting a box file", () => {
     expect(box.keystore.deletedEntries).toBe(0);
   });
 
-  it("a compact() while one is queued settles with that one, its failure included", async () => {
-    const fs = new MemoryFileSystem();
-    const box = await boxWithDeadFrames(fs, 2);
-    const before = await fs.readFile("/d/box.vesk");
-    const outside = await fs.open("/d/box.vesk", "append");
-    await outside.truncate(before.length - 3);
-    await outside.close();
-    const results = await Promise.allSettled([box.compact(), box.compact()]);
-    expect(results.map((result) => result.status)).toEqual(["rejected", "rejected"]);
-    expect(box.keystore.deletedEntries).toBe(2);
-  });
-
   it("counts superseded frames loaded at open, so the first write after opening can compact", async () => {
     const fs = new MemoryFileSystem();
     await (await boxWithDeadFrames(fs, 60)).close();
@@ -138,14 +126,19 @@ describe("compacting a box file", () => {
     );
   });
 
-  it("fails with an unexpected end of file when the file is shorter than its frames, keeping the box file and removing its own", async () => {
+  it("fails with an unexpected end of file when the file is shorter than its frames, keeping the box file and removing its own, and so does a compact() asked meanwhile", async () => {
     const fs = new MemoryFileSystem();
     const box = await boxWithDeadFrames(fs, 2);
     const before = await fs.readFile("/d/box.vesk");
     const outside = await fs.open("/d/box.vesk", "append");
     await outside.truncate(before.length - 3);
     await outside.close();
-    await expect(box.compact()).rejects.toThrow("Could not compact box: Unexpected EOF.");
+    const compacting = box.compact();
+    const joined = box.compact();
+    await expect(compacting).rejects.toThrow("Could not compact box: Unexpected EOF.");
+    await expect(joined, "a compact() asked while one is queued settles with it").rejects.toThrow(
+      "Could not compact box: Unexpected EOF.",
+    );
     expect(box.keystore.deletedEntries).toBe(2);
     expect(await fs.readFile("/d/box.vesk")).toEqual(before.subarray(0, before.length - 3));
     expect(await fs.fileExists("/d/box.veskc")).toBe(false);
