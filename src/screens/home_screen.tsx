@@ -10,6 +10,7 @@ import type { NoticeSnackbarProps } from "../components/notice_snackbar";
 import { taskName } from "../components/task_name";
 import { TextEditingController } from "../components/text_editing_controller";
 import { type FocusRequest, TodoList } from "../components/todo_list";
+import { useGhostTapGuard } from "../components/use_ghost_tap_guard";
 import { undoShortcut, useUndoShortcut } from "../components/use_undo_shortcut";
 import { type RemovedTodo, TodoDatabase } from "../data/database";
 import { useTodoList } from "../data/use_todo_list";
@@ -79,6 +80,7 @@ export function HomeScreen() {
   );
   // Fetched ahead of the first tap on the add button or on Delete.
   useLoadAfterFirstFrame(deferredDialogBox, deferredNoticeSnackbar);
+  useGhostTapGuard();
 
   // The rows are drawn again only when their props change, so the handlers passed to them keep their identity.
   const checkBoxChanged = useCallback(
@@ -183,7 +185,8 @@ export function HomeScreen() {
           open={notice.open}
           actionLabel={notice.removed === undefined ? undefined : "Undo"}
           actionShortcut={notice.removed === undefined ? undefined : undoShortcut}
-          onAction={() => notice.removed && undoDelete(notice.removed)}
+          // Undo goes with its message: a second tap while the message leaves would put the task back twice.
+          onAction={() => notice.open && notice.removed && undoDelete(notice.removed)}
           onClose={hideNotice}
         />
       )}

@@ -11,6 +11,7 @@ import {
   rows,
   serveApp,
   setDiskFull,
+  settled,
   starterListFrame,
   swipeLeft,
   taskTexts,
@@ -176,6 +177,72 @@ describe("the keyboard focus", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => checkbox(page, "Task 1").evaluate(isFocused)).toBe(true);
     expect(await taskTexts(page).then((texts) => texts.slice(0, 2))).toEqual(["Task 1", "Task 2"]);
+  });
+});
+
+/** Two taps of one finger on the middle of `target`, `gapMs` apart: an impatient double tap. */
+async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<void> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error("The control to tap is not on screen.");
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(gapMs);
+  await page.touchscreen.tap(x, y);
+}
+
+const eightTasks = Array.from({ length: 8 }, (_, i) => [`T${i + 1}`, false]);
+const eightTexts = eightTasks.map(([text]) => text);
+
+describe("a double tap on a control that the first tap takes away", () => {
+  const openDialog = async (page: Page) => {
+    await page.getByRole("button", { name: "Add task" }).tap();
+    await page.keyboard.type("T9");
+  };
+  it.each<[string, (page: Page) => Promise<Locator>, unknown[]]>([
+    [
+      "Delete",
+      async (page) => {
+        await swipeLeft(page, row(page, "T3"), 0.7);
+        return row(page, "T3").getByRole("button", { name: "Delete" });
+      },
+      eightTexts.filter((text) => text !== "T3"),
+    ],
+    [
+      "Add, in the new-task dialog",
+      async (page) => {
+        await openDialog(page);
+        return page.getByRole("button", { name: "Add", exact: true });
+      },
+      [...eightTexts, "T9"],
+    ],
+    [
+      "Cancel, in the new-task dialog",
+      async (page) => {
+        await openDialog(page);
+        return page.getByRole("button", { name: "Cancel" });
+      },
+      eightTexts,
+    ],
+    [
+      "Undo",
+      async (page) => {
+        await deleteBySwipe(page, row(page, "T3"));
+        return page.getByRole("alert").getByRole("button", { name: "Undo" });
+      },
+      eightTexts,
+    ],
+  ])("acts once on %s: the second tap opens, ticks and puts back nothing", async (_, control, texts) => {
+    const { page } = await Phone.start(app, { storedList: eightTasks });
+    const target = await control(page);
+    await settled(page);
+
+    await doubleTap(page, target, 80);
+
+    await nextFrames(page);
+    await settled(page);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await taskTexts(page)).toEqual(texts);
+    expect(await page.getByRole("main").getByRole("checkbox", { checked: true }).count()).toBe(0);
   });
 });
 
