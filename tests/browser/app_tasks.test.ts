@@ -190,8 +190,10 @@ async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<vo
   await page.touchscreen.tap(x, y);
 }
 
-const eightTasks = Array.from({ length: 8 }, (_, i) => [`T${i + 1}`, false]);
-const eightTexts = eightTasks.map(([text]) => text);
+// Texts as wide as a row, so that a tap anywhere on a row but its checkbox lands on its text's button.
+const eightTexts = Array.from({ length: 8 }, (_, i) => `T${i + 1} ${"W".repeat(22)}`);
+const eightTasks = eightTexts.map((text) => [text, false]);
+const third = eightTexts[2] as string;
 
 describe("a double tap on a control that the first tap takes away", () => {
   const openDialog = async (page: Page) => {
@@ -202,10 +204,10 @@ describe("a double tap on a control that the first tap takes away", () => {
     [
       "Delete",
       async (page) => {
-        await swipeLeft(page, row(page, "T3"), 0.7);
-        return row(page, "T3").getByRole("button", { name: "Delete" });
+        await swipeLeft(page, row(page, third), 0.7);
+        return row(page, third).getByRole("button", { name: "Delete" });
       },
-      eightTexts.filter((text) => text !== "T3"),
+      eightTexts.filter((text) => text !== third),
     ],
     [
       "Add, in the new-task dialog",
@@ -226,7 +228,7 @@ describe("a double tap on a control that the first tap takes away", () => {
     [
       "Undo",
       async (page) => {
-        await deleteBySwipe(page, row(page, "T3"));
+        await deleteBySwipe(page, row(page, third));
         return page.getByRole("alert").getByRole("button", { name: "Undo" });
       },
       eightTexts,

@@ -33,7 +33,9 @@ export interface BoxBase {
    * Rewrites the file with only the live frames; resolves when done, at
    * once when no frame is superseded. While a compaction is already queued
    * or running, resolves or rejects with that one. Rejects with the file
-   * error that stopped it, the box file then left as it was.
+   * error that stopped it: the box file is then as it was, unless only the
+   * directory's sync or the new file's opening failed after the new file had
+   * replaced it (the next write opens it, see the README).
    */
   compact(): Promise<void>;
   /** Closes the box after its pending writes; resolves once the files are closed. Never rejects for an already closed box. */

@@ -224,17 +224,23 @@ describe("a compaction that fails before it replaces the box file", () => {
     },
   );
 
-  it("fails the write that triggered it, which stays stored, and the next trigger compacts", async () => {
+  it("fails the write that triggered it, which stays stored, spares a write landing meanwhile, and the next trigger compacts", async () => {
     const fs = new WatchedFiles();
     const box = await open(fs, (_, deleted) => deleted >= 3);
     await box.put("k", 0);
     await box.put("k", 1);
     await box.put("k", 2);
     fs.failWritesTo = "box.veskc";
-    await expect(box.put("k", 3)).rejects.toMatchObject({ code: "ENOSPC" });
-    expect(box.get("k")).toBe(3);
-    await box.put("k", 4);
-    expect(await fs.readFile("/d/box.vesk")).toEqual(encodeFrames([frame("k", 4)]));
+    const triggering = box.put("k", 3);
+    const meanwhile = box.put("k", 4);
+    await expect(triggering).rejects.toMatchObject({ code: "ENOSPC" });
+    await expect(
+      meanwhile,
+      "landed while that compaction was under way: not its failure",
+    ).resolves.toBeUndefined();
+    expect(box.get("k")).toBe(4);
+    await box.put("k", 5);
+    expect(await fs.readFile("/d/box.vesk")).toEqual(encodeFrames([frame("k", 5)]));
     expect(box.keystore.deletedEntries).toBe(0);
   });
 });
