@@ -117,6 +117,20 @@ describe.each(accesses)("through $how", ({ access, everything }) => {
     expect(after).toBe(false);
   });
 
+  it("a relative path starts at the root, and . and .. in a path are steps, not names", async () => {
+    const tab = await openTab();
+    const found = await tab.evaluate(async () => {
+      const { fs } = window.opfsFixture;
+      // What a box in the directory "relative" asks for at its first open: "." is that directory's parent.
+      await fs.createDir("relative");
+      await fs.syncDir(".");
+      await fs.createFile("relative/./made/../box.vesk");
+      await fs.syncDir("relative/..");
+      return [await fs.fileExists("/relative/box.vesk"), await fs.dirExists("/relative/made")];
+    });
+    expect(found).toEqual([true, false]);
+  });
+
   it.each([
     { worker: "not started yet, which gets it with its options", started: false, inTheWay: false },
     { worker: "not started yet, which gets it with its options", started: false, inTheWay: true },

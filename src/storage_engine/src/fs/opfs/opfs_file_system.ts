@@ -98,9 +98,18 @@ class WorkerChannel {
   }
 }
 
+/**
+ * The path from the private file system's root, where a relative path
+ * starts too (an origin's storage has no working directory): "." stays and
+ * ".." goes back up, never above the root. The platform refuses both as names.
+ */
 function normalize(path: string): string {
-  const segments = path.split("/").filter((segment) => segment !== "");
-  return `/${segments.join("/")}`;
+  const names: string[] = [];
+  for (const segment of path.split("/")) {
+    if (segment === "..") names.pop();
+    else if (segment !== "" && segment !== ".") names.push(segment);
+  }
+  return `/${names.join("/")}`;
 }
 
 const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
