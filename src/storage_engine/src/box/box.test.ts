@@ -146,6 +146,14 @@ async function fileEntries(memory: MemoryFileSystem): Promise<[VeskKey, string][
 describe("a failed write whose bytes reached the file and could not be cut off", () => {
   // Operation 1 is the write, which puts all its bytes in the file before failing; every cut-back fails.
   const plan: FaultPlan = { failAt: 1, failKinds: ["truncate"], tornWrite: (length) => length };
+  /** A write of keys "a" and "b", values ending in `version`, that the plan fails after all its bytes landed. */
+  const failedPutAll = async (box: BoxImpl, version: string) => {
+    const entries = new Map([
+      ["a", `a${version}`],
+      ["b", `b${version}`],
+    ]);
+    await expect(box.putAll(entries)).rejects.toMatchObject({ code: "EIO" });
+  };
 
   it.each<[string, (box: BoxImpl) => Promise<void>, string]>([
     ["the next write (refused until then)", (box) => box.put("a", "a2"), "a2"],
@@ -154,14 +162,7 @@ describe("a failed write whose bytes reached the file and could not be cut off",
     const { box, fs, memory } = await openBox();
     await box.put("a", "a0");
     fs.setPlan(plan);
-    await expect(
-      box.putAll(
-        new Map([
-          ["a", "a1"],
-          ["b", "b1"],
-        ]),
-      ),
-    ).rejects.toMatchObject({ code: "EIO" });
+    await failedPutAll(box, "1");
     await expect(box.put("a", "a2")).rejects.toMatchObject({ code: "EIO" });
     expect([box.get("a"), box.get("b")]).toEqual(["a0", undefined]);
 
@@ -175,14 +176,7 @@ describe("a failed write whose bytes reached the file and could not be cut off",
     await box.put("a", "a0");
     await box.put("a", "a1");
     fs.setPlan(plan);
-    await expect(
-      box.putAll(
-        new Map([
-          ["a", "a2"],
-          ["b", "b2"],
-        ]),
-      ),
-    ).rejects.toMatchObject({ code: "EIO" });
+    await failedPutAll(box, "2");
     fs.setPlan({ failKinds: ["rename"] });
     await expect(box.compact()).rejects.toMatchObject({ code: "EIO" });
 
